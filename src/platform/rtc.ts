@@ -1,0 +1,84 @@
+// The WebRTC engine as the call code uses it: the W3C operations, in the shapes the signalling wire carries.
+
+export interface RtcSessionDescription {
+  sdp: string | null;
+  type: string | null;
+}
+
+export interface RtcIceCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number;
+}
+
+export interface RtcIceServer {
+  [key: string]: unknown;
+}
+
+export interface RtcConfiguration {
+  iceServers: RtcIceServer[];
+  sdpSemantics: 'unified-plan';
+}
+
+export interface RtcOfferOptions {
+  offerToReceiveAudio: 1;
+  offerToReceiveVideo: 1;
+}
+
+export interface RtcMediaConstraints {
+  audio: {
+    echoCancellation: boolean;
+    autoGainControl: boolean;
+    noiseSuppression: boolean;
+    sampleRate: number;
+  };
+  video: false;
+}
+
+export interface RtcTrack {
+  readonly kind: string;
+  enabled: boolean;
+  stop(): Promise<void>;
+}
+
+export interface RtcStream {
+  /** Audio tracks first, then video tracks. */
+  getTracks(): RtcTrack[];
+  getAudioTracks(): RtcTrack[];
+  getVideoTracks(): RtcTrack[];
+  dispose(): Promise<void>;
+}
+
+export interface RtcPeerHandlers {
+  /** null marks the end of gathering. */
+  onIceCandidate(candidate: RtcIceCandidate | null): void;
+  onTrack(streams: RtcStream[]): void;
+  onConnectionStateChange(state: string): void;
+}
+
+export interface RtcPeerConnection {
+  createOffer(options: RtcOfferOptions): Promise<RtcSessionDescription>;
+  createAnswer(): Promise<RtcSessionDescription>;
+  setLocalDescription(description: RtcSessionDescription): Promise<void>;
+  setRemoteDescription(description: RtcSessionDescription): Promise<void>;
+  addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
+  addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
+  /** Replaces any handlers set before; a closed connection calls none. */
+  setHandlers(handlers: RtcPeerHandlers): void;
+  close(): Promise<void>;
+}
+
+/** Holds the remote stream; the call view places it on screen. */
+export interface VideoRenderer {
+  initialize(): Promise<void>;
+  readonly srcObject: RtcStream | null;
+  setSource(stream: RtcStream | null): void;
+}
+
+export interface RtcEngine {
+  createPeerConnection(configuration: RtcConfiguration): Promise<RtcPeerConnection>;
+  getUserMedia(constraints: RtcMediaConstraints): Promise<RtcStream>;
+  /** The voice-communication audio preset; a no-op where the engine has none. */
+  applyAudioConfiguration(): Promise<void>;
+  createRenderer(): VideoRenderer;
+}
