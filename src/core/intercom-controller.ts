@@ -231,15 +231,19 @@ export class IntercomController {
     let failure: unknown = null;
     try {
       await this._clearStore();
-      await this.secureStore.write(StoreKey.apiBaseUrl, this.apiBaseUrl);
     } catch (error) {
       failure = error;
+    }
+    try {
+      await this.secureStore.write(StoreKey.apiBaseUrl, this.apiBaseUrl);
+    } catch (error) {
+      failure ??= error;
     }
     this._notify();
     if (failure !== null) throw failure;
   }
 
-  /** When clearing everything fails, the link keys are removed one by one so no restart finds the old token. */
+  /** When clearing everything fails, the keys are removed one by one so no restart finds the old token. */
   private async _clearStore(): Promise<void> {
     try {
       await this.secureStore.deleteAll();
