@@ -1,0 +1,156 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connected, nextEvent, OPERATOR_KEY, TestBackend } from './testing.ts';
+
+let backend: TestBackend;
+let consoleDir: string;
+beforeAll(async () => {
+  consoleDir = mkdtempSync(join(tmpdir(), 'kestrava-console-'));
+  mkdirSync(join(consoleDir, 'assets'));
+  writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
+  writeFileSync(join(consoleDir, 'assets', 'app.js'), 'export {};');
+  backend = await TestBackend.start({ consoleDir, publicUrl: 'http://192.0.2.10:8080' });
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(consoleDir, { recursive: true, force: true });
+});
+
+describe('console protection', () => {
+  it.each([
+    ['GET', '/console/assets/app.js'],
+    ['GET', '/console/api/terminals'],
+    ['POST', '/console/api/terminals'],
+  ])('%s %s answers 401 without the operator key', async (method, path) => {
+    for (const cookie of [undefined, 'kestrava_operator=forged', `kestrava_operator=${OPERATOR_KEY}`]) {
+      const res = await backend.fetch(path, {
+        method,
+        headers: { 'content-type': 'application/json', ...(cookie ? { cookie } : {}) },
+        ...(method === 'POST' ? { body: JSON.stringify({ name: 'X' }) } : {}),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.text()).not.toContain('console</title>');
+    }
+    expect(backend.server.store.list()).toEqual([]);
+  });
+
+  it('shows the login form instead of the page, and refuses a wrong key', async () => {
+    const page = await backend.fetch('/console/');
+    expect(page.status).toBe(401);
+    expect(await page.text()).toContain('data-testid="login-key"');
+
+    const wrong = await backend.fetch('/console/?key=wrong');
+    expect(wrong.status).toBe(401);
+    expect(wrong.headers.get('set-cookie')).toBeNull();
+    const wrongForm = await backend.fetch('/console/login', {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'key=wrong',
+    });
+    expect(wrongForm.status).toBe(401);
+    expect(await wrongForm.text()).toContain('Chave inválida.');
+  });
+
+  it.each([
+    ['the address with the key', (b: TestBackend) => b.fetch(`/console/?key=${OPERATOR_KEY}`)],
+    [
+      'the login form',
+      (b: TestBackend) =>
+        b.fetch('/console/login', {
+          method: 'POST',
+          headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ key: OPERATOR_KEY }).toString(),
+        }),
+    ],
+  ])('%s sets a strict HttpOnly cookie without the key in it, and opens the page', async (_name, login) => {
+    const res = await login(backend);
+    expect(res.status).toBe(303);
+    expect(res.headers.get('location')).toBe('/console/');
+    const setCookie = res.headers.get('set-cookie')!;
+    expect(setCookie).toMatch(/HttpOnly/);
+    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).not.toContain(OPERATOR_KEY);
+    const cookie = setCookie.split(';')[0]!;
+    const page = await backend.fetch('/console/', { headers: { cookie } });
+    expect(page.status).toBe(200);
+    expect(await page.text()).toContain('console</title>');
+    const asset = await backend.fetch('/console/assets/app.js', { headers: { cookie } });
+    expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+});
+
+describe('console API', () => {
+  it('creates a terminal and gives its QR payload and plain code', async () => {
+    const cookie = await backend.consoleCookie();
+    const res = await backend.postJson(
+      '/console/api/terminals',
+      { name: 'Totem da entrada', storeId: '', direction: 'totem' },
+      { cookie },
+    );
+    expect(res.status).toBe(201);
+    const body = (await res.json()) as {
+      terminal: { id: string; storeId: string | null; direction: string; activationCode: string };
+      activation: { code: string; payload: string; qrDataUrl: string };
+    };
+    expect(body.terminal).toMatchObject({
+      storeId: null,
+      direction: 'TOTEM',
+      activationCode: body.activation.code,
+    });
+    expect(body.activation.payload).toBe(
+      JSON.stringify({
+        type: 'KESTRAVA_TERMINAL',
+        apiUrl: 'http://192.0.2.10:8080',
+        activationToken: body.activation.code,
+        terminalName: 'Totem da entrada',
+        direction: 'TOTEM',
+      }),
+    );
+    expect(body.activation.qrDataUrl).toMatch(/^data:image\/png;base64,/);
+    const list = await backend.fetch('/console/api/terminals', { headers: { cookie } });
+    expect(((await list.json()) as { terminals: unknown[] }).terminals).toHaveLength(1);
+  });
+
+  it.each([
+    [{ name: '' }],
+    [{ name: 'x'.repeat(81) }],
+    [{ name: 'ok', direction: 'não válida' }],
+    [{ name: 'ok', storeId: 12 }],
+    [['name']],
+  ])('refuses a bad terminal %j', async (body) => {
+    const cookie = await backend.consoleCookie();
+    const before = backend.server.store.list().length;
+    const res = await backend.postJson('/console/api/terminals', body, { cookie });
+    expect(res.status).toBe(400);
+    expect(backend.server.store.list()).toHaveLength(before);
+  });
+
+  it('accepts only JSON posts, so a foreign form cannot create terminals', async () => {
+    const cookie = await backend.consoleCookie();
+    const res = await backend.fetch('/console/api/terminals', {
+      method: 'POST',
+      headers: { cookie, 'content-type': 'application/x-www-form-urlencoded' },
+      body: 'name=X',
+    });
+    expect(res.status).toBe(415);
+  });
+
+  it('revokes a terminal’s link: its token no longer works and its socket is dropped', async () => {
+    const a = await backend.newActivatedTerminal('Revogado');
+    const socket = backend.terminalSocket(a);
+    await connected(socket);
+    const dropped = nextEvent(socket, 'disconnect');
+    const cookie = await backend.consoleCookie();
+    const res = await backend.postJson(`/console/api/terminals/${a.terminal.id}/revoke`, {}, { cookie });
+    expect(res.status).toBe(200);
+    expect(await dropped).toBe('io server disconnect');
+    const beat = await backend.postJson(
+      '/api/v1/terminal/heartbeat',
+      {},
+      { 'x-terminal-token': a.deviceToken },
+    );
+    expect(beat.status).toBe(401);
+  });
+});

@@ -1,0 +1,54 @@
+import { describe, expect, it } from 'vitest';
+import { readSettings } from './settings.ts';
+
+describe('readSettings', () => {
+  it('defaults to loopback, port 8080, folders in the repository and a fresh key', () => {
+    const s = readSettings([], {}, '/repo');
+    expect(s).toEqual({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: '/repo/.data',
+      operatorKey: expect.stringMatching(/^[\w-]{32}$/),
+      operatorKeyGenerated: true,
+      iceServers: [],
+      staticDir: '/repo/dist',
+      consoleDir: '/repo/server/console/dist',
+      publicUrl: null,
+    });
+    expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
+  });
+
+  it('takes the environment, and a flag over it', () => {
+    const env = {
+      KESTRAVA_HOST: '0.0.0.0',
+      KESTRAVA_PORT: '9000',
+      KESTRAVA_DATA_DIR: '/var/kx',
+      KESTRAVA_OPERATOR_KEY: ' chave ',
+      KESTRAVA_ICE_SERVERS: '[{"urls":["stun:a.test"],"username":"u"}]',
+      KESTRAVA_PUBLIC_URL: 'http://192.0.2.1:9000/',
+    };
+    const s = readSettings(['--port', '0', '--data-dir=tmp/data'], env, '/repo');
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 0,
+      dataDir: '/repo/tmp/data',
+      operatorKey: 'chave',
+      operatorKeyGenerated: false,
+      iceServers: [{ urls: ['stun:a.test'], username: 'u' }],
+      publicUrl: 'http://192.0.2.1:9000',
+    });
+  });
+
+  it.each([
+    [['--port', '70000'], {}, /Porta inválida/],
+    [['--port', '80a'], {}, /Porta inválida/],
+    [['--port'], {}, /precisa de um valor/],
+    [['--operator-key', 'k'], {}, /Opção desconhecida/],
+    [[], { KESTRAVA_ICE_SERVERS: '{"urls":"stun:x"}' }, /lista/],
+    [[], { KESTRAVA_ICE_SERVERS: '[{"url":"stun:x"}]' }, /"urls"/],
+    [[], { KESTRAVA_ICE_SERVERS: '[oops' }, /JSON/],
+    [[], { KESTRAVA_PUBLIC_URL: 'ftp://x' }, /URL pública/],
+  ])('refuses %j %j with a clear message', (argv, env, message) => {
+    expect(() => readSettings(argv, env, '/repo')).toThrow(message);
+  });
+});

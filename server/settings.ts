@@ -1,0 +1,126 @@
+// Settings of the local backend, read from flags and environment variables (a flag wins).
+import { randomBytes } from 'node:crypto';
+import { isAbsolute, resolve } from 'node:path';
+
+export interface IceServer {
+  urls: string | string[];
+  [key: string]: unknown;
+}
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  operatorKey: string;
+  /** True when no key was given and a fresh one was made for this run. */
+  operatorKeyGenerated: boolean;
+  iceServers: IceServer[];
+  staticDir: string;
+  consoleDir: string;
+  /** Base URL put into activation QR codes; null means the server's own address. */
+  publicUrl: string | null;
+}
+
+interface SettingSource {
+  flag: string;
+  env: string;
+}
+
+const SOURCES = {
+  host: { flag: '--host', env: 'KESTRAVA_HOST' },
+  port: { flag: '--port', env: 'KESTRAVA_PORT' },
+  dataDir: { flag: '--data-dir', env: 'KESTRAVA_DATA_DIR' },
+  iceServers: { flag: '--ice-servers', env: 'KESTRAVA_ICE_SERVERS' },
+  staticDir: { flag: '--static-dir', env: 'KESTRAVA_STATIC_DIR' },
+  consoleDir: { flag: '--console-dir', env: 'KESTRAVA_CONSOLE_DIR' },
+  publicUrl: { flag: '--public-url', env: 'KESTRAVA_PUBLIC_URL' },
+} satisfies Record<string, SettingSource>;
+
+// The key is read from the environment only: a flag would show it in every process listing.
+const OPERATOR_KEY_ENV = 'KESTRAVA_OPERATOR_KEY';
+
+function parseFlags(argv: string[]): Map<string, string> {
+  const known = new Set<string>(Object.values(SOURCES).map((s) => s.flag));
+  const flags = new Map<string, string>();
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i]!;
+    const eq = arg.indexOf('=');
+    const name = eq >= 0 ? arg.slice(0, eq) : arg;
+    if (!known.has(name)) throw new Error(`Opção desconhecida: ${name}`);
+    const value = eq >= 0 ? arg.slice(eq + 1) : argv[++i];
+    if (value === undefined) throw new Error(`A opção ${name} precisa de um valor`);
+    flags.set(name, value);
+  }
+  return flags;
+}
+
+export function parsePort(text: string): number {
+  if (!/^\d{1,5}$/.test(text) || Number(text) > 65535) {
+    throw new Error(`Porta inválida: "${text}" (use um número de 0 a 65535)`);
+  }
+  return Number(text);
+}
+
+export function parseIceServers(text: string): IceServer[] {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    throw new Error('KESTRAVA_ICE_SERVERS deve ser JSON: uma lista de servidores ICE');
+  }
+  if (!Array.isArray(value)) throw new Error('KESTRAVA_ICE_SERVERS deve ser uma lista de servidores ICE');
+  return value.map((entry, index) => {
+    const urls = (entry as { urls?: unknown } | null)?.urls;
+    const urlsOk =
+      typeof urls === 'string' ||
+      (Array.isArray(urls) && urls.length > 0 && urls.every((u) => typeof u === 'string'));
+    if (typeof entry !== 'object' || entry === null || Array.isArray(entry) || !urlsOk) {
+      throw new Error(`Servidor ICE ${index} inválido: precisa de "urls" (texto ou lista de textos)`);
+    }
+    return entry as IceServer;
+  });
+}
+
+export function parsePublicUrl(text: string): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error(`URL pública inválida: "${text}"`);
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+    throw new Error(`URL pública inválida: "${text}" (use http ou https)`);
+  }
+  return text.replace(/\/+$/, '');
+}
+
+/** Reads the settings; relative folders are taken from `baseDir` (the repository). */
+export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
+  const flags = parseFlags(argv);
+  const get = (source: SettingSource): string | undefined => {
+    const value = flags.get(source.flag) ?? env[source.env];
+    return value === undefined || value.trim() === '' ? undefined : value.trim();
+  };
+  const folder = (source: SettingSource, fallback: string): string => {
+    const value = get(source) ?? fallback;
+    return isAbsolute(value) ? value : resolve(baseDir, value);
+  };
+  const givenKey = env[OPERATOR_KEY_ENV]?.trim();
+  const publicUrl = get(SOURCES.publicUrl);
+  const iceServers = get(SOURCES.iceServers);
+  return {
+    host: get(SOURCES.host) ?? '127.0.0.1',
+    port: parsePort(get(SOURCES.port) ?? '8080'),
+    dataDir: folder(SOURCES.dataDir, '.data'),
+    operatorKey: givenKey || newOperatorKey(),
+    operatorKeyGenerated: !givenKey,
+    iceServers: iceServers === undefined ? [] : parseIceServers(iceServers),
+    staticDir: folder(SOURCES.staticDir, 'dist'),
+    consoleDir: folder(SOURCES.consoleDir, 'server/console/dist'),
+    publicUrl: publicUrl === undefined ? null : parsePublicUrl(publicUrl),
+  };
+}
+
+export function newOperatorKey(): string {
+  return randomBytes(24).toString('base64url');
+}

@@ -1,0 +1,251 @@
+// Terminals and their last heartbeat, kept in SQLite in the data folder.
+import { randomUUID } from 'node:crypto';
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { newActivationCode } from './credentials.ts';
+
+export interface TerminalRecord {
+  id: string;
+  ownerId: string;
+  name: string;
+  storeId: string | null;
+  direction: string;
+  activationCode: string | null;
+  codeUsed: boolean;
+  /** True while a device token is valid for this terminal. */
+  linked: boolean;
+  createdAt: number;
+}
+
+export interface HeartbeatRecord {
+  terminalId: string;
+  lastAt: number;
+  telemetry: Record<string, unknown>;
+  activeCallId: string | null;
+}
+
+export interface NewTerminal {
+  name: string;
+  storeId: string | null;
+  direction: string;
+}
+
+export type ActivationResult =
+  { ok: true; terminal: TerminalRecord } | { ok: false; reason: 'unknown' | 'used' };
+
+interface TerminalRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  store_id: string | null;
+  direction: string;
+  activation_code: string | null;
+  code_used: number;
+  token_hash: string | null;
+  created_at: number;
+}
+
+interface HeartbeatRow {
+  terminal_id: string;
+  last_at: number;
+  telemetry: string;
+  active_call_id: string | null;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS meta (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+CREATE TABLE IF NOT EXISTS terminals (
+  id TEXT PRIMARY KEY,
+  owner_id TEXT NOT NULL,
+  name TEXT NOT NULL,
+  store_id TEXT,
+  direction TEXT NOT NULL,
+  activation_code TEXT UNIQUE,
+  code_used INTEGER NOT NULL DEFAULT 0,
+  token_hash TEXT UNIQUE,
+  created_at INTEGER NOT NULL
+);
+CREATE TABLE IF NOT EXISTS heartbeats (
+  terminal_id TEXT PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
+  last_at INTEGER NOT NULL,
+  telemetry TEXT NOT NULL,
+  active_call_id TEXT
+);
+`;
+
+function toTerminal(row: TerminalRow): TerminalRecord {
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    name: row.name,
+    storeId: row.store_id,
+    direction: row.direction,
+    activationCode: row.activation_code,
+    codeUsed: row.code_used === 1,
+    linked: row.token_hash !== null,
+    createdAt: row.created_at,
+  };
+}
+
+function toHeartbeat(row: HeartbeatRow): HeartbeatRecord {
+  return {
+    terminalId: row.terminal_id,
+    lastAt: row.last_at,
+    telemetry: JSON.parse(row.telemetry) as Record<string, unknown>,
+    activeCallId: row.active_call_id,
+  };
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    putMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+    insert: db.prepare<[string, string, string, string | null, string, string, number]>(
+      `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    byId: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE id = ?'),
+    byCode: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE activation_code = ?'),
+    byTokenHash: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE token_hash = ?'),
+    tokenHashOf: db.prepare<[string], { token_hash: string | null }>(
+      'SELECT token_hash FROM terminals WHERE id = ?',
+    ),
+    all: db.prepare<[], TerminalRow>('SELECT * FROM terminals ORDER BY created_at, id'),
+    codeExists: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM terminals WHERE activation_code = ?',
+    ),
+    useCode: db.prepare<[string, string]>(
+      'UPDATE terminals SET code_used = 1, token_hash = ? WHERE activation_code = ? AND code_used = 0',
+    ),
+    setCode: db.prepare<[string, string]>(
+      'UPDATE terminals SET activation_code = ?, code_used = 0 WHERE id = ?',
+    ),
+    revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
+    firstUnused: db.prepare<[], TerminalRow>(
+      'SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL ORDER BY created_at LIMIT 1',
+    ),
+    putBeat: db.prepare<[string, number, string, string | null]>(
+      `INSERT INTO heartbeats (terminal_id, last_at, telemetry, active_call_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (terminal_id) DO UPDATE SET
+         last_at = excluded.last_at, telemetry = excluded.telemetry, active_call_id = excluded.active_call_id`,
+    ),
+    beat: db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE terminal_id = ?'),
+    beats: db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats'),
+  };
+}
+
+export class TerminalStore {
+  readonly ownerId: string;
+  private readonly db: Database.Database;
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+
+  constructor(dataDir: string) {
+    mkdirSync(dataDir, { recursive: true });
+    this.db = new Database(join(dataDir, 'intercom.sqlite'));
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.exec(SCHEMA);
+    this.stmt = prepareStatements(this.db);
+    this.ownerId = this.loadOwnerId();
+  }
+
+  // One account per data folder; its id is made once and kept.
+  private loadOwnerId(): string {
+    const found = this.stmt.getMeta.get('owner_id');
+    if (found) return found.value;
+    const ownerId = randomUUID();
+    this.stmt.putMeta.run('owner_id', ownerId);
+    return ownerId;
+  }
+
+  private uniqueCode(): string {
+    for (;;) {
+      const code = newActivationCode();
+      if (this.stmt.codeExists.get(code)!.n === 0) return code;
+    }
+  }
+
+  createTerminal(input: NewTerminal, now = Date.now()): TerminalRecord {
+    const id = randomUUID();
+    this.stmt.insert.run(
+      id,
+      this.ownerId,
+      input.name,
+      input.storeId,
+      input.direction,
+      this.uniqueCode(),
+      now,
+    );
+    return this.get(id)!;
+  }
+
+  get(id: string): TerminalRecord | null {
+    const row = this.stmt.byId.get(id);
+    return row ? toTerminal(row) : null;
+  }
+
+  list(): TerminalRecord[] {
+    return this.stmt.all.all().map(toTerminal);
+  }
+
+  findByTokenHash(tokenHash: string): TerminalRecord | null {
+    const row = this.stmt.byTokenHash.get(tokenHash);
+    return row ? toTerminal(row) : null;
+  }
+
+  tokenHashOf(id: string): string | null {
+    return this.stmt.tokenHashOf.get(id)?.token_hash ?? null;
+  }
+
+  /** Uses a code once: the terminal gets the new token hash, replacing any earlier link. */
+  activate(code: string, tokenHash: string): ActivationResult {
+    return this.db.transaction((): ActivationResult => {
+      const row = this.stmt.byCode.get(code);
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (this.stmt.useCode.run(tokenHash, code).changes !== 1) return { ok: false, reason: 'used' };
+      return { ok: true, terminal: this.get(row.id)! };
+    })();
+  }
+
+  /** Gives the terminal a fresh one-time code; its current link stays valid until the code is used. */
+  issueCode(id: string): TerminalRecord | null {
+    if (!this.get(id)) return null;
+    this.stmt.setCode.run(this.uniqueCode(), id);
+    return this.get(id);
+  }
+
+  revoke(id: string): boolean {
+    return this.stmt.revoke.run(id).changes === 1;
+  }
+
+  firstUnusedCode(): TerminalRecord | null {
+    const row = this.stmt.firstUnused.get();
+    return row ? toTerminal(row) : null;
+  }
+
+  recordHeartbeat(
+    terminalId: string,
+    telemetry: Record<string, unknown>,
+    activeCallId: string | null,
+    now = Date.now(),
+  ): void {
+    this.stmt.putBeat.run(terminalId, now, JSON.stringify(telemetry), activeCallId);
+  }
+
+  heartbeat(terminalId: string): HeartbeatRecord | null {
+    const row = this.stmt.beat.get(terminalId);
+    return row ? toHeartbeat(row) : null;
+  }
+
+  heartbeats(): Map<string, HeartbeatRecord> {
+    return new Map(this.stmt.beats.all().map((row) => [row.terminal_id, toHeartbeat(row)]));
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

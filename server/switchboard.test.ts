@@ -1,0 +1,316 @@
+import type { Socket } from 'socket.io-client';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type Activated,
+  connected,
+  emitWithAck,
+  nextEvent,
+  recorder,
+  refusal,
+  TestBackend,
+} from './testing.ts';
+
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await TestBackend.start();
+});
+afterEach(() => backend.close());
+
+const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
+const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
+const candidate = (n: number) => ({
+  candidate: `candidate:${n} 1 udp 2122260223 127.0.0.1 5${n} typ host`,
+  sdpMid: '0',
+  sdpMLineIndex: 0,
+});
+const TERMINAL_EVENTS = [
+  'intercom:auto_connect',
+  'webrtc:offer',
+  'webrtc:answer',
+  'webrtc:ice',
+  'webrtc:operator-video',
+  'webrtc:end',
+];
+const OPERATOR_EVENTS = ['webrtc:offer', 'webrtc:answer', 'webrtc:ice', 'webrtc:end'];
+
+/** The terminal's own emit: the call plus its identity, as the terminal sends it. */
+const from = (a: Activated, callId: string, rest: Record<string, unknown> = {}) => ({
+  callId,
+  ownerId: a.terminal.ownerId,
+  terminalId: a.terminal.id,
+  ...rest,
+});
+
+async function onlineTerminal(name?: string): Promise<{ a: Activated; socket: Socket }> {
+  const a = await backend.newActivatedTerminal(name);
+  const socket = backend.terminalSocket(a);
+  await connected(socket);
+  return { a, socket };
+}
+
+async function helpCall(a: Activated): Promise<string> {
+  const res = await backend.postJson(
+    '/api/v1/terminal/help-call/start',
+    {},
+    { 'x-terminal-token': a.deviceToken },
+  );
+  return ((await res.json()) as { call: { id: string } }).call.id;
+}
+
+async function operator(): Promise<Socket> {
+  const socket = backend.operatorSocket();
+  await connected(socket);
+  return socket;
+}
+
+describe('terminal authentication', () => {
+  it('accepts a terminal with its own device token and shows it online', async () => {
+    const op = await operator();
+    const states = recorder(op, ['console:state']);
+    const { a } = await onlineTerminal();
+    const online = () => {
+      const last = states.at(-1)?.[1] as { terminals: Array<{ id: string; online: boolean }> } | undefined;
+      return last?.terminals.find((t) => t.id === a.terminal.id)?.online;
+    };
+    await expect.poll(online).toBe(true);
+  });
+
+  it.each<[string, (a: Activated, other: Activated) => Record<string, unknown>]>([
+    ['a wrong device token', () => ({ deviceToken: 'x'.repeat(43) })],
+    ['another terminal’s token', (_a, other) => ({ deviceToken: other.deviceToken })],
+    ['an unknown terminal', () => ({ terminalId: '00000000-0000-0000-0000-000000000000' })],
+    ['another owner', () => ({ ownerId: 'someone-else' })],
+    ['no device token', () => ({ deviceToken: undefined })],
+    ['a role other than TERMINAL', () => ({ role: 'OPERATOR' })],
+  ])('refuses %s', async (_name, change) => {
+    const a = await backend.newActivatedTerminal('A');
+    const other = await backend.newActivatedTerminal('B');
+    const message = await refusal(backend.terminalSocket(a, change(a, other)));
+    expect(message).toBe('Autenticação do terminal recusada');
+    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+  });
+
+  it('a newer connection of the same terminal replaces the older one', async () => {
+    const { a, socket: first } = await onlineTerminal();
+    const gone = nextEvent(first, 'disconnect');
+    const second = backend.terminalSocket(a);
+    await connected(second);
+    expect(await gone).toBe('io server disconnect');
+    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(true);
+  });
+});
+
+describe('help call', () => {
+  it('holds the offer and candidates until an operator accepts, then routes both ways', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const bystander = await operator();
+    const overheard = recorder(bystander, [...OPERATOR_EVENTS, 'console:state']);
+    const callId = await helpCall(a);
+    terminal.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
+    terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(1) }));
+    terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(2) }));
+    // The console learns of the call before anyone takes it.
+    const op = await operator();
+    const seen = recorder(op, OPERATOR_EVENTS);
+    await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
+
+    expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
+    await expect.poll(() => seen.length).toBe(3);
+    expect(seen).toEqual([
+      ['webrtc:offer', { callId, sdp: OFFER, terminalId: a.terminal.id }],
+      ['webrtc:ice', { callId, candidate: candidate(1), terminalId: a.terminal.id }],
+      ['webrtc:ice', { callId, candidate: candidate(2), terminalId: a.terminal.id }],
+    ]);
+
+    // After acceptance, candidates flow straight through.
+    terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(3) }));
+    await expect.poll(() => seen.length).toBe(4);
+
+    const atTerminal = recorder(terminal, TERMINAL_EVENTS);
+    op.emit('webrtc:answer', { callId, sdp: ANSWER });
+    op.emit('webrtc:ice', { callId, candidate: candidate(7) });
+    op.emit('webrtc:operator-video', { callId, enabled: true });
+    op.emit('webrtc:end', { callId });
+    await expect.poll(() => atTerminal.length).toBe(4);
+    expect(atTerminal).toEqual([
+      ['webrtc:answer', { callId, sdp: ANSWER }],
+      ['webrtc:ice', { callId, candidate: candidate(7) }],
+      ['webrtc:operator-video', { callId, enabled: true }],
+      ['webrtc:end', { callId }],
+    ]);
+    expect(backend.server.switchboard.calls.get(callId)).toBeNull();
+    // Another console saw the call come and go, and none of its media talk.
+    await expect.poll(() => (overheard.at(-1)?.[1] as { calls: unknown[] }).calls).toEqual([]);
+    expect(overheard.filter(([event]) => event !== 'console:state')).toEqual([]);
+  });
+
+  it('a second operator cannot take a call already accepted, nor speak in it', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const first = await operator();
+    const second = await operator();
+    expect((await emitWithAck(first, 'call:accept', { callId })).ok).toBe(true);
+    const atTerminal = recorder(terminal, TERMINAL_EVENTS);
+    second.emit('webrtc:answer', { callId, sdp: ANSWER });
+    second.emit('webrtc:end', { callId });
+    // Its answer comes after the events above: they have been handled by then.
+    expect(await emitWithAck(second, 'call:accept', { callId })).toEqual({
+      ok: false,
+      error: 'Chamada já atendida',
+    });
+    first.emit('webrtc:operator-video', { callId, enabled: false });
+    await expect.poll(() => atTerminal.length).toBe(1);
+    expect(atTerminal).toEqual([['webrtc:operator-video', { callId, enabled: false }]]);
+  });
+
+  it('the terminal’s end reaches the operator and closes the call', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const op = await operator();
+    await emitWithAck(op, 'call:accept', { callId });
+    const ended = nextEvent(op, 'webrtc:end');
+    terminal.emit('webrtc:end', from(a, callId));
+    expect(await ended).toEqual({ callId, terminalId: a.terminal.id });
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
+  });
+
+  it('an operator that goes away ends its calls at the terminal', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const op = await operator();
+    await emitWithAck(op, 'call:accept', { callId });
+    const ended = nextEvent(terminal, 'webrtc:end');
+    op.close();
+    expect(await ended).toEqual({ callId });
+  });
+});
+
+describe('central call', () => {
+  it('asks the terminal to connect, then carries the operator’s offer and the terminal’s answer', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const op = await operator();
+    const autoConnect = nextEvent(terminal, 'intercom:auto_connect');
+    const started = await emitWithAck(op, 'call:start', { terminalId: a.terminal.id, videoEnabled: true });
+    expect(started).toEqual({ ok: true, callId: expect.any(String) });
+    const callId = started.callId as string;
+    expect(await autoConnect).toEqual({ callId, videoEnabled: true });
+
+    const offer = nextEvent(terminal, 'webrtc:offer');
+    op.emit('webrtc:offer', { callId, sdp: OFFER });
+    expect(await offer).toEqual({ callId, sdp: OFFER });
+
+    const seen = recorder(op, OPERATOR_EVENTS);
+    terminal.emit('webrtc:answer', from(a, callId, { sdp: ANSWER }));
+    terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(1) }));
+    await expect.poll(() => seen.length).toBe(2);
+    expect(seen).toEqual([
+      ['webrtc:answer', { callId, sdp: ANSWER, terminalId: a.terminal.id }],
+      ['webrtc:ice', { callId, candidate: candidate(1), terminalId: a.terminal.id }],
+    ]);
+  });
+
+  it('without video, and refused for a terminal that is offline or unknown', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const offline = await backend.newActivatedTerminal('Offline');
+    const op = await operator();
+    const autoConnect = nextEvent(terminal, 'intercom:auto_connect');
+    const { callId } = await emitWithAck(op, 'call:start', {
+      terminalId: a.terminal.id,
+      videoEnabled: 'yes',
+    });
+    expect(await autoConnect).toEqual({ callId, videoEnabled: false });
+    expect(await emitWithAck(op, 'call:start', { terminalId: offline.terminal.id })).toEqual({
+      ok: false,
+      error: 'Terminal desconectado',
+    });
+    expect((await emitWithAck(op, 'call:start', { terminalId: 'nope' })).ok).toBe(false);
+    expect((await emitWithAck(op, 'call:start', 'garbage')).ok).toBe(false);
+  });
+});
+
+describe('isolation and bad input', () => {
+  it('never routes one terminal’s call to another terminal', async () => {
+    const one = await onlineTerminal('Um');
+    const two = await onlineTerminal('Dois');
+    const op = await operator();
+    const atTwo = recorder(two.socket, TERMINAL_EVENTS);
+    const callOne = (await emitWithAck(op, 'call:start', { terminalId: one.a.terminal.id })).callId as string;
+    const callTwo = (await emitWithAck(op, 'call:start', { terminalId: two.a.terminal.id })).callId as string;
+    op.emit('webrtc:offer', { callId: callOne, sdp: OFFER });
+    op.emit('webrtc:ice', { callId: callOne, candidate: candidate(1) });
+    op.emit('webrtc:end', { callId: callOne });
+    // A last event to terminal two: everything sent before it has been routed by then.
+    op.emit('webrtc:operator-video', { callId: callTwo, enabled: true });
+    await expect.poll(() => atTwo.length).toBe(2);
+    expect(atTwo).toEqual([
+      ['intercom:auto_connect', { callId: callTwo, videoEnabled: false }],
+      ['webrtc:operator-video', { callId: callTwo, enabled: true }],
+    ]);
+  });
+
+  it('drops terminal events that name another terminal, another owner or another terminal’s call', async () => {
+    const one = await onlineTerminal('Um');
+    const two = await onlineTerminal('Dois');
+    const callOne = await helpCall(one.a);
+    const callTwo = await helpCall(two.a);
+    const op = await operator();
+    await emitWithAck(op, 'call:accept', { callId: callOne });
+    await emitWithAck(op, 'call:accept', { callId: callTwo });
+    const seen = recorder(op, OPERATOR_EVENTS);
+
+    const bad: unknown[] = [
+      from(two.a, callTwo, { sdp: ANSWER }), // terminal one speaking as terminal two
+      { ...from(one.a, callOne, { sdp: ANSWER }), ownerId: 'spoofed-owner' },
+      from(one.a, callTwo, { sdp: ANSWER }), // its own identity, but the other terminal's call
+      from(one.a, 'no-such-call', { sdp: ANSWER }),
+      from(one.a, callOne, { sdp: { sdp: 'x', type: 'offer' } }), // an offer posing as an answer
+      from(one.a, callOne, { sdp: 'v=0' }),
+      from(one.a, callOne),
+      [from(one.a, callOne, { sdp: ANSWER })],
+      'webrtc:answer',
+      null,
+    ];
+    for (const payload of bad) one.socket.emit('webrtc:answer', payload);
+    one.socket.emit('webrtc:ice', from(one.a, callOne, { candidate: { candidate: 7 } }));
+    one.socket.emit('webrtc:end', from(two.a, callTwo));
+    one.socket.emit('webrtc:answer', from(one.a, callOne, { sdp: ANSWER }));
+
+    await expect.poll(() => seen.length).toBe(1);
+    expect(seen).toEqual([
+      ['webrtc:answer', { callId: callOne, sdp: ANSWER, terminalId: one.a.terminal.id }],
+    ]);
+    expect(backend.server.switchboard.calls.get(callTwo)).not.toBeNull();
+  });
+
+  it('survives malformed operator payloads and missing acknowledgements', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const op = await operator();
+    for (const payload of [undefined, null, 7, 'x', [], { callId: {} }, { terminalId: { id: 1 } }]) {
+      op.emit('call:accept', payload);
+      op.emit('call:start', payload);
+      op.emit('webrtc:offer', payload);
+      op.emit('webrtc:operator-video', payload);
+      op.emit('webrtc:end', payload);
+    }
+    const autoConnect = nextEvent(terminal, 'intercom:auto_connect');
+    expect((await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).ok).toBe(true);
+    await autoConnect;
+    expect(terminal.connected && op.connected).toBe(true);
+  });
+});
+
+describe('operator authentication', () => {
+  it('refuses an operator socket without the key or with a wrong one', async () => {
+    expect(await refusal(backend.socket('/operator', {}))).toBe('Chave do operador inválida');
+    expect(await refusal(backend.operatorSocket('wrong'))).toBe('Chave do operador inválida');
+  });
+
+  it('accepts the console cookie only from the console’s own origin', async () => {
+    const cookie = await backend.consoleCookie();
+    const host = new URL(backend.url).host;
+    const withCookie = (origin: string) =>
+      backend.socket('/operator', {}, { extraHeaders: { cookie, origin } });
+    await connected(withCookie(`http://${host}`));
+    expect(await refusal(withCookie('http://evil.example'))).toBe('Chave do operador inválida');
+  });
+});

@@ -1,0 +1,195 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CODE_ALPHABET } from './credentials.ts';
+import { TestBackend } from './testing.ts';
+
+let backend: TestBackend;
+beforeEach(async () => {
+  backend = await TestBackend.start({ iceServers: [{ urls: 'stun:stun.example.test:3478' }] });
+});
+afterEach(() => backend.close());
+
+const activationBody = (code: unknown) => ({
+  activationToken: code,
+  model: 'Tablet X',
+  androidVersion: '14',
+  appVersion: '1.0.0',
+  kioskMode: 'STANDARD',
+});
+
+describe('activation', () => {
+  it('answers a valid code with a device token and the terminal object, once', async () => {
+    const code = await backend.createTerminal('Caixa 1', 'loja-7');
+    expect(code).toMatch(new RegExp(`^KVX-[${CODE_ALPHABET}]{6}$`));
+
+    const res = await backend.postJson('/api/v1/terminal/activate', activationBody(` ${code}\n`));
+    expect(res.status).toBe(200);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    const body = (await res.json()) as { deviceToken: string; terminal: Record<string, unknown> };
+    expect(Buffer.from(body.deviceToken, 'base64url').length).toBeGreaterThanOrEqual(16);
+    expect(body.terminal).toEqual({
+      id: expect.any(String),
+      ownerId: backend.server.store.ownerId,
+      name: 'Caixa 1',
+      storeId: 'loja-7',
+      direction: 'TOTEM',
+    });
+    expect(Object.keys(body.terminal)).toEqual(['id', 'ownerId', 'name', 'storeId', 'direction']);
+
+    const again = await backend.postJson('/api/v1/terminal/activate', activationBody(code));
+    expect(again.status).toBe(409);
+    // The second attempt changed nothing: the first token still works.
+    const beat = await backend.postJson(
+      '/api/v1/terminal/heartbeat',
+      {},
+      { 'x-terminal-token': body.deviceToken },
+    );
+    expect(beat.status).toBe(200);
+  });
+
+  it('keeps only a hash of the device token', async () => {
+    const { deviceToken, terminal } = await backend.newActivatedTerminal();
+    const stored = backend.server.store.tokenHashOf(terminal.id);
+    expect(stored).toMatch(/^[0-9a-f]{64}$/);
+    expect(stored).not.toContain(deviceToken);
+  });
+
+  it.each([
+    ['an unknown code', activationBody('KVX-ZZZZZZ'), 404],
+    ['a blank code', activationBody('   '), 400],
+    ['no code', { model: 'x' }, 400],
+    ['a numeric code', activationBody(42), 400],
+    ['a JSON array', [1, 2], 400],
+    ['a JSON string', 'KVX-ABCDEF', 400],
+  ])('refuses %s with a JSON error and leaves the code unused', async (_name, body, status) => {
+    const code = await backend.createTerminal();
+    const res = await backend.postJson('/api/v1/terminal/activate', body);
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toMatch(/^application\/json/);
+    expect(await res.json()).toEqual({ error: expect.any(String) });
+    expect((await backend.activate(code)).deviceToken).toBeTruthy();
+  });
+
+  it('refuses a body that is not JSON, and one that is too large, without falling over', async () => {
+    const bad = await backend.fetch('/api/v1/terminal/activate', {
+      method: 'POST',
+      body: '{"activationToken":',
+    });
+    expect(bad.status).toBe(400);
+    const huge = await backend.postJson('/api/v1/terminal/activate', {
+      activationToken: 'x'.repeat(200_000),
+    });
+    expect(huge.status).toBe(413);
+    expect((await backend.fetch('/api/v1/terminal/nope', { method: 'POST' })).status).toBe(404);
+    expect((await backend.fetch('/api/v1/terminal/activate')).status).toBe(405);
+  });
+
+  it('a new code for a linked terminal replaces its token when used', async () => {
+    const first = await backend.newActivatedTerminal();
+    const cookie = await backend.consoleCookie();
+    const res = await backend.postJson(`/console/api/terminals/${first.terminal.id}/code`, {}, { cookie });
+    const { activation } = (await res.json()) as { activation: { code: string } };
+    const second = await backend.activate(activation.code);
+    expect(second.terminal.id).toBe(first.terminal.id);
+    const old = await backend.postJson(
+      '/api/v1/terminal/heartbeat',
+      {},
+      { 'x-terminal-token': first.deviceToken },
+    );
+    expect(old.status).toBe(401);
+  });
+});
+
+describe('endpoints that need the terminal token', () => {
+  const endpoints = [
+    ['POST', '/api/v1/terminal/heartbeat'],
+    ['GET', '/api/v1/terminal/webrtc/ice-config'],
+    ['POST', '/api/v1/terminal/help-call/start'],
+  ] as const;
+
+  it.each(endpoints)('%s %s answers 401 without a token or with a wrong one', async (method, path) => {
+    await backend.newActivatedTerminal();
+    const tokens: Array<Record<string, string>> = [
+      {},
+      { 'x-terminal-token': 'not-a-token' },
+      { 'x-terminal-token': '' },
+    ];
+    for (const headers of tokens) {
+      const res = await backend.fetch(path, {
+        method,
+        headers: { ...headers, ...(method === 'POST' ? { 'content-type': 'application/json' } : {}) },
+        ...(method === 'POST' ? { body: '{}' } : {}),
+      });
+      expect(res.status).toBe(401);
+      expect(await res.json()).toEqual({ error: expect.any(String) });
+    }
+  });
+
+  it('stores the heartbeat with its telemetry and active call', async () => {
+    const { deviceToken, terminal } = await backend.newActivatedTerminal();
+    const body = {
+      battery: 81,
+      model: 'Tablet X',
+      appVersion: '1.0.0',
+      kioskMode: 'STANDARD',
+      activeCallId: null,
+    };
+    const res = await backend.postJson('/api/v1/terminal/heartbeat', body, {
+      'x-terminal-token': deviceToken,
+    });
+    expect(res.status).toBe(200);
+    expect(backend.server.store.heartbeat(terminal.id)).toEqual({
+      terminalId: terminal.id,
+      lastAt: expect.any(Number),
+      telemetry: body,
+      activeCallId: null,
+    });
+
+    await backend.postJson(
+      '/api/v1/terminal/heartbeat',
+      { ...body, activeCallId: 42 },
+      { 'x-terminal-token': deviceToken },
+    );
+    expect(backend.server.store.heartbeat(terminal.id)?.activeCallId).toBe('42');
+
+    const notObject = await backend.postJson('/api/v1/terminal/heartbeat', [body], {
+      'x-terminal-token': deviceToken,
+    });
+    expect(notObject.status).toBe(400);
+    expect(backend.server.store.heartbeat(terminal.id)?.activeCallId).toBe('42');
+  });
+
+  it('answers the configured ICE servers', async () => {
+    const { deviceToken } = await backend.newActivatedTerminal();
+    const res = await backend.fetch('/api/v1/terminal/webrtc/ice-config', {
+      headers: { 'x-terminal-token': deviceToken },
+    });
+    expect(await res.json()).toEqual({ iceServers: [{ urls: 'stun:stun.example.test:3478' }] });
+  });
+
+  it('starts a help call with a fresh id and offers it to the console', async () => {
+    const { deviceToken, terminal } = await backend.newActivatedTerminal();
+    const start = () =>
+      backend.postJson('/api/v1/terminal/help-call/start', {}, { 'x-terminal-token': deviceToken });
+    const res = await start();
+    expect(res.status).toBe(200);
+    const { call } = (await res.json()) as { call: { id: string } };
+    expect(call.id).toEqual(expect.any(String));
+    expect(backend.server.switchboard.snapshot().calls).toEqual([
+      expect.objectContaining({ id: call.id, kind: 'help', state: 'ringing', terminalId: terminal.id }),
+    ]);
+
+    // A terminal has one call at a time: a second start replaces the first.
+    const second = (await (await start()).json()) as { call: { id: string } };
+    expect(second.call.id).not.toBe(call.id);
+    expect(backend.server.switchboard.snapshot().calls.map((c) => c.id)).toEqual([second.call.id]);
+  });
+
+  it('lets a terminal app from another origin call it', async () => {
+    const res = await backend.fetch('/api/v1/terminal/heartbeat', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'x-terminal-token' },
+    });
+    expect(res.status).toBe(204);
+    expect(res.headers.get('access-control-allow-headers')).toContain('x-terminal-token');
+  });
+});

@@ -1,0 +1,158 @@
+// Helpers for tests that run the real server in-process on a free loopback port.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { io, type Socket } from 'socket.io-client';
+import { type RunningServer, type ServerOptions, startServer } from './server.ts';
+
+export const OPERATOR_KEY = 'test-operator-key';
+
+export interface Activated {
+  deviceToken: string;
+  terminal: { id: string; ownerId: string; name: string; storeId: string | null; direction: string };
+}
+
+export class TestBackend {
+  readonly sockets: Socket[] = [];
+
+  private constructor(
+    readonly server: RunningServer,
+    readonly dataDir: string,
+    private readonly options: Partial<ServerOptions>,
+  ) {}
+
+  static async start(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestBackend> {
+    const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
+    const server = await startServer({
+      host: '127.0.0.1',
+      port: 0,
+      dataDir: dir,
+      operatorKey: OPERATOR_KEY,
+      ...options,
+    });
+    return new TestBackend(server, dir, options);
+  }
+
+  get url(): string {
+    return this.server.url;
+  }
+
+  /** Stops this server and starts another on the same data folder (on a new port). */
+  async restart(): Promise<TestBackend> {
+    await this.close(false);
+    return TestBackend.start(this.options, this.dataDir);
+  }
+
+  async close(removeData = true): Promise<void> {
+    for (const socket of this.sockets) socket.close();
+    await this.server.close();
+    if (removeData) rmSync(this.dataDir, { recursive: true, force: true });
+  }
+
+  fetch(path: string, init: RequestInit = {}): Promise<Response> {
+    return fetch(`${this.url}${path}`, { redirect: 'manual', ...init });
+  }
+
+  postJson(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
+    return this.fetch(path, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async consoleCookie(): Promise<string> {
+    const res = await this.fetch(`/console/?key=${encodeURIComponent(OPERATOR_KEY)}`);
+    return res.headers.get('set-cookie')!.split(';')[0]!;
+  }
+
+  /** Creates a terminal through the console API and returns its activation code. */
+  async createTerminal(name = 'Caixa 1', storeId: string | null = 'loja-1'): Promise<string> {
+    const res = await this.postJson(
+      '/console/api/terminals',
+      { name, storeId, direction: 'TOTEM' },
+      {
+        cookie: await this.consoleCookie(),
+      },
+    );
+    if (res.status !== 201) throw new Error(`creating a terminal answered ${res.status}`);
+    const body = (await res.json()) as { activation: { code: string } };
+    return body.activation.code;
+  }
+
+  async activate(code: string): Promise<Activated> {
+    const res = await this.postJson('/api/v1/terminal/activate', { activationToken: code });
+    if (res.status !== 200) throw new Error(`activation answered ${res.status}`);
+    return (await res.json()) as Activated;
+  }
+
+  async newActivatedTerminal(name?: string): Promise<Activated> {
+    return this.activate(await this.createTerminal(name));
+  }
+
+  terminalAuth(a: Activated, overrides: Record<string, unknown> = {}): Record<string, unknown> {
+    return {
+      ownerId: a.terminal.ownerId,
+      role: 'TERMINAL',
+      terminalId: a.terminal.id,
+      storeId: a.terminal.storeId,
+      deviceToken: a.deviceToken,
+      ...overrides,
+    };
+  }
+
+  socket(namespace: string, auth: Record<string, unknown>, extra: Record<string, unknown> = {}): Socket {
+    const socket = io(`${this.url}${namespace}`, {
+      transports: ['websocket'],
+      reconnection: false,
+      auth,
+      forceNew: true,
+      ...extra,
+    });
+    this.sockets.push(socket);
+    return socket;
+  }
+
+  terminalSocket(a: Activated, overrides: Record<string, unknown> = {}): Socket {
+    return this.socket('/', this.terminalAuth(a, overrides));
+  }
+
+  operatorSocket(key = OPERATOR_KEY): Socket {
+    return this.socket('/operator', { key });
+  }
+}
+
+/** Resolves on "connect"; rejects with the server's refusal. */
+export function connected(socket: Socket): Promise<void> {
+  return new Promise((resolve, reject) => {
+    if (socket.connected) return resolve();
+    socket.once('connect', () => resolve());
+    socket.once('connect_error', (error) => reject(error));
+  });
+}
+
+export function refusal(socket: Socket): Promise<string> {
+  return new Promise((resolve, reject) => {
+    socket.once('connect', () => reject(new Error('the server accepted the socket')));
+    socket.once('connect_error', (error) => resolve(error.message));
+  });
+}
+
+export function nextEvent<T = Record<string, unknown>>(socket: Socket, event: string): Promise<T> {
+  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
+}
+
+/** Records every payload of the given events, in arrival order. */
+export function recorder(socket: Socket, events: string[]): Array<[string, unknown]> {
+  const seen: Array<[string, unknown]> = [];
+  for (const event of events) socket.on(event, (payload: unknown) => seen.push([event, payload]));
+  return seen;
+}
+
+export function emitWithAck(
+  socket: Socket,
+  event: string,
+  payload: unknown,
+): Promise<Record<string, unknown>> {
+  return socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+}
