@@ -1,0 +1,156 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBrowserStore } from './browser-store.ts';
+
+const TOKEN = 'tok_3f9c2a7e5b1d4c8f';
+const opened: string[] = [];
+
+function freshName(): string {
+  const name = `store-test-${crypto.randomUUID()}`;
+  opened.push(name);
+  return name;
+}
+
+function openRaw(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name);
+    request.onsuccess = () => resolve(request.result);
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function all(database: IDBDatabase, store: string): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const objects = database.transaction(store).objectStore(store);
+    const keys = objects.getAllKeys();
+    const values = objects.getAll();
+    values.onsuccess = () => resolve({ keys: keys.result, values: values.result });
+    values.onerror = () => reject(values.error);
+  });
+}
+
+function put(database: IDBDatabase, store: string, key: string, value: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction(store, 'readwrite');
+    transaction.objectStore(store).put(value, key);
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
+}
+
+/** Every byte and string held in a record, as text, so a value in the clear would show up in it. */
+function rawText(value: unknown): string {
+  if (value instanceof ArrayBuffer) return new TextDecoder('latin1').decode(value);
+  if (ArrayBuffer.isView(value)) return new TextDecoder('latin1').decode(value);
+  if (typeof value === 'string') return value;
+  if (typeof value === 'object' && value !== null) return Object.values(value).map(rawText).join('|');
+  return String(value);
+}
+
+afterEach(() => {
+  for (const name of opened.splice(0)) indexedDB.deleteDatabase(name);
+});
+
+describe('the browser store', () => {
+  it('reads back what it wrote, across instances, and null deletes a key', async () => {
+    const name = freshName();
+    const store = createBrowserStore(name);
+    expect(await store.read('device_token')).toBeNull();
+    await store.write('device_token', TOKEN);
+    await store.write('terminal_name', 'Caixa 1 – Praça São João ✓');
+    await store.write('terminal_name', 'Caixa 2');
+    expect(await store.read('device_token')).toBe(TOKEN);
+
+    const again = createBrowserStore(name);
+    expect(await again.read('device_token')).toBe(TOKEN);
+    expect(await again.read('terminal_name')).toBe('Caixa 2');
+
+    await again.write('device_token', null);
+    expect(await again.read('device_token')).toBeNull();
+    expect(await again.read('terminal_name')).toBe('Caixa 2');
+  });
+
+  it('deletes every value at once and stays usable', async () => {
+    const store = createBrowserStore(freshName());
+    await store.write('device_token', TOKEN);
+    await store.write('owner_id', 'owner-1');
+    await store.deleteAll();
+    expect(await store.read('device_token')).toBeNull();
+    expect(await store.read('owner_id')).toBeNull();
+    await store.write('api_base_url', 'https://a.example');
+    expect(await store.read('api_base_url')).toBe('https://a.example');
+  });
+
+  it('keeps nothing in the clear and a key that cannot be taken out', async () => {
+    const name = freshName();
+    const store = createBrowserStore(name);
+    const values = { device_token: TOKEN, owner_id: 'owner-77', terminal_name: 'Totem da Entrada' };
+    for (const [key, value] of Object.entries(values)) await store.write(key, value);
+
+    const database = await openRaw(name);
+    const sealed = await all(database, 'values');
+    const keys = await all(database, 'keys');
+    database.close();
+
+    const everything = [...sealed.values, ...keys.values].map(rawText).join('\n');
+    for (const value of Object.values(values)) expect(everything).not.toContain(value);
+    expect(sealed.values).toHaveLength(3);
+    expect(keys.values).toHaveLength(1);
+    const key = keys.values[0] as CryptoKey;
+    expect(key).toBeInstanceOf(CryptoKey);
+    expect(key.extractable).toBe(false);
+    expect(key.algorithm.name).toBe('AES-GCM');
+  });
+
+  it('seals the same value differently each time', async () => {
+    const name = freshName();
+    const store = createBrowserStore(name);
+    await store.write('a', TOKEN);
+    await store.write('b', TOKEN);
+    const database = await openRaw(name);
+    const [first, second] = (await all(database, 'values')).values.map(rawText);
+    database.close();
+    expect(first).not.toBe(second);
+  });
+
+  it.each([
+    [
+      'a damaged record',
+      async (database: IDBDatabase) => {
+        const sealed = (await all(database, 'values')).values[0] as { iv: Uint8Array; data: ArrayBuffer };
+        const data = new Uint8Array(sealed.data.slice(0));
+        data[0] = (data[0] ?? 0) ^ 0xff;
+        await put(database, 'values', 'device_token', { iv: sealed.iv, data: data.buffer });
+      },
+    ],
+    [
+      'a record moved under another key',
+      async (database: IDBDatabase) => {
+        const sealed = (await all(database, 'values')).values[0];
+        await put(database, 'values', 'owner_id', sealed);
+        await put(database, 'values', 'device_token', 'not even a sealed record');
+      },
+    ],
+    [
+      'a lost key',
+      async (database: IDBDatabase) => {
+        await new Promise<void>((resolve) => {
+          const transaction = database.transaction('keys', 'readwrite');
+          transaction.objectStore('keys').clear();
+          transaction.oncomplete = () => resolve();
+        });
+      },
+    ],
+  ])('reads %s as absent instead of failing', async (_name, damage) => {
+    const name = freshName();
+    await createBrowserStore(name).write('device_token', TOKEN);
+    const database = await openRaw(name);
+    await damage(database);
+    database.close();
+
+    const reopened = createBrowserStore(name);
+    expect(await reopened.read('device_token')).toBeNull();
+    expect(await reopened.read('owner_id')).toBeNull();
+    await reopened.write('device_token', 'new-token');
+    expect(await reopened.read('device_token')).toBe('new-token');
+  });
+});
