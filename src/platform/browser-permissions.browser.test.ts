@@ -1,0 +1,61 @@
+import { describe, expect, it } from 'vitest';
+import { createBrowserPermissions } from './browser-permissions.ts';
+
+describe('browser permissions', () => {
+  it('probes the real microphone and releases it at once', async () => {
+    const streams: MediaStream[] = [];
+    const permissions = createBrowserPermissions({
+      mediaDevices: {
+        getUserMedia: async (constraints) => {
+          const stream = await navigator.mediaDevices.getUserMedia(constraints);
+          streams.push(stream);
+          return stream;
+        },
+      },
+    });
+    expect(await permissions.requestMicrophone()).toBe('granted');
+    expect(streams).toHaveLength(1);
+    const tracks = streams[0]!.getTracks();
+    expect(tracks.map((track) => track.kind)).toEqual(['audio']);
+    expect(tracks.every((track) => track.readyState === 'ended')).toBe(true);
+  });
+
+  it.each([
+    ['a refusal', new DOMException('Permission denied', 'NotAllowedError'), 'denied'],
+    ['a page without the right', new DOMException('insecure', 'SecurityError'), 'denied'],
+    ['no microphone at all', new DOMException('Requested device not found', 'NotFoundError'), 'restricted'],
+    ['a microphone in use elsewhere', new DOMException('Could not start', 'NotReadableError'), 'restricted'],
+  ])('answers %s with %s', async (_name, error, answer) => {
+    const permissions = createBrowserPermissions({
+      mediaDevices: { getUserMedia: () => Promise.reject(error) },
+    });
+    expect(await permissions.requestMicrophone()).toBe(answer);
+  });
+
+  it('answers restricted where the page has no media devices or notifications', async () => {
+    const permissions = createBrowserPermissions({});
+    expect(await permissions.requestMicrophone()).toBe('restricted');
+    expect(await permissions.requestNotifications()).toBe('restricted');
+  });
+
+  it.each([
+    ['default', 'granted', 'granted', 1],
+    ['default', 'denied', 'denied', 1],
+    ['default', 'default', 'denied', 1],
+    ['granted', 'granted', 'granted', 1],
+    ['denied', 'denied', 'permanentlyDenied', 0],
+  ] as const)('notifications %s, answered %s, give %s', async (before, answered, expected, prompts) => {
+    let asked = 0;
+    const permissions = createBrowserPermissions({
+      notification: {
+        permission: before,
+        requestPermission: async () => {
+          asked++;
+          return answered;
+        },
+      },
+    });
+    expect(await permissions.requestNotifications()).toBe(expected);
+    expect(asked).toBe(prompts);
+  });
+});
