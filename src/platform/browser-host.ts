@@ -1,0 +1,56 @@
+// The host channel in the browser: the Android shell's bridge when the page runs inside the shell, a
+// simulated host when the address asks for one, otherwise no host at all. docs/android-host.md has the contract.
+import { createSimulatedHost } from './simulated-host.ts';
+import type { HostCallHandler, HostChannel } from './types.ts';
+
+/** The object the Android shell injects into the page before the app loads. */
+export interface AndroidHostBridge {
+  invoke(method: string, args: Record<string, unknown> | null): Promise<unknown>;
+  setCallHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
+}
+
+export const BRIDGE_GLOBAL = 'KestravaIntercomHost';
+/** `?host=simulated` in the page address switches the simulated host on. */
+export const SIMULATED_HOST_FLAG = { name: 'host', value: 'simulated' } as const;
+
+export interface HostScope {
+  location: Pick<Location, 'search'>;
+  document: Document;
+  sessionStorage?: Storage | undefined;
+  [BRIDGE_GLOBAL]?: unknown;
+}
+
+export function createBrowserHost(scope: HostScope = globalThis as unknown as HostScope): HostChannel {
+  const bridge = scope[BRIDGE_GLOBAL];
+  if (isBridge(bridge)) return bridgeChannel(bridge);
+  const flag = new URLSearchParams(scope.location.search).get(SIMULATED_HOST_FLAG.name);
+  if (flag === SIMULATED_HOST_FLAG.value) return createSimulatedHost(scope.document, scope.sessionStorage);
+  return noHost;
+}
+
+function isBridge(value: unknown): value is AndroidHostBridge {
+  if (typeof value !== 'object' || value === null) return false;
+  const { invoke, setCallHandler } = value as Partial<AndroidHostBridge>;
+  return typeof invoke === 'function' && typeof setCallHandler === 'function';
+}
+
+function bridgeChannel(bridge: AndroidHostBridge): HostChannel {
+  return {
+    async invoke(method, args) {
+      try {
+        return await bridge.invoke(method, args ?? null);
+      } catch (error) {
+        throw error instanceof Error ? error : new Error(`O host recusou "${method}": ${String(error)}`);
+      }
+    },
+    setHandler(handler: HostCallHandler) {
+      bridge.setCallHandler((method, args) => handler(method, args));
+    },
+  };
+}
+
+/** Outside the shell nothing answers: every call fails, as a host that knows no method would. */
+export const noHost: HostChannel = {
+  invoke: (method) => Promise.reject(new Error(`Sem host Android: "${method}" não está disponível aqui.`)),
+  setHandler: () => {},
+};
