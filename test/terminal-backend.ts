@@ -83,7 +83,9 @@ export class TerminalBackend {
   }
 }
 
-export const ACTIVATE = '/api/v1/terminal/activate';
-export const HEARTBEAT = '/api/v1/terminal/heartbeat';
-export const ICE_CONFIG = '/api/v1/terminal/webrtc/ice-config';
-export const HELP_CALL = '/api/v1/terminal/help-call/start';
+export {
+  ACTIVATE_PATH as ACTIVATE,
+  HEARTBEAT_PATH as HEARTBEAT,
+  HELP_CALL_START_PATH as HELP_CALL,
+  ICE_CONFIG_PATH as ICE_CONFIG,
+} from '../src/core/api/terminal-api.ts';

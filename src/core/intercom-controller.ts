@@ -19,7 +19,7 @@ import {
 } from './api/terminal-api.ts';
 import { hostFlag, hostMap } from './host-answers.ts';
 import { normaliseServerUrl } from './server-url.ts';
-import { DEFAULT_DIRECTION, StoreKey } from './store-keys.ts';
+import { StoreKey } from './store-keys.ts';
 
 export const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
 export const HEARTBEAT_PERIOD_MS = 30_000;

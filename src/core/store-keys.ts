@@ -8,5 +8,3 @@ export const StoreKey = {
   storeId: 'store_id',
   direction: 'direction',
 } as const;
-
-export const DEFAULT_DIRECTION = 'TOTEM';
