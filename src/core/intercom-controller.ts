@@ -12,6 +12,7 @@ import type {
 import { ApiClient } from './api/api-client.ts';
 import {
   type ActivationResult,
+  DEFAULT_DIRECTION,
   heartbeatBody,
   requestActivation,
   sendHeartbeatRequest,
