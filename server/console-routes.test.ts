@@ -111,6 +111,13 @@ describe('console API', () => {
     expect(body.activation.qrDataUrl).toMatch(/^data:image\/png;base64,/);
     const list = await backend.fetch('/console/api/terminals', { headers: { cookie } });
     expect(((await list.json()) as { terminals: unknown[] }).terminals).toHaveLength(1);
+
+    // The QR can be shown again while the code is unused, and not after.
+    const shown = `/console/api/terminals/${body.terminal.id}/activation`;
+    const again = (await (await backend.fetch(shown, { headers: { cookie } })).json()) as typeof body;
+    expect(again.activation.payload).toBe(body.activation.payload);
+    await backend.activate(body.activation.code);
+    expect((await backend.fetch(shown, { headers: { cookie } })).status).toBe(404);
   });
 
   it.each([

@@ -93,6 +93,15 @@ async function api(
     sendJson(res, 200, deps.switchboard.snapshot());
     return;
   }
+  const pending = /^terminals\/([0-9a-f-]{36})\/activation$/.exec(route);
+  if (pending && req.method === 'GET') {
+    const terminal = deps.store.get(pending[1]!);
+    if (!terminal || terminal.codeUsed || !terminal.activationCode) {
+      throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
+    }
+    sendJson(res, 200, await withActivation(terminal, deps));
+    return;
+  }
   if (req.method !== 'POST') throw new HttpError(route === 'terminals' ? 405 : 404, 'Rota desconhecida');
   // A form from another site cannot send JSON without asking first.
   if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {

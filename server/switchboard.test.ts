@@ -140,7 +140,7 @@ describe('help call', () => {
     ]);
     expect(backend.server.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
-    await expect.poll(() => (overheard.at(-1)?.[1] as { calls: unknown[] }).calls).toEqual([]);
+    await expect.poll(() => (overheard.at(-1)![1] as { calls: unknown[] }).calls).toEqual([]);
     expect(overheard.filter(([event]) => event !== 'console:state')).toEqual([]);
   });
 

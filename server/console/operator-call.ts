@@ -1,0 +1,161 @@
+// The operator's side of one call: microphone out, terminal audio in, camera switched on and off
+// without renegotiation by swapping the track of one video sender.
+
+export type CallKind = 'help' | 'central';
+export type CallPhase = 'connecting' | 'connected' | 'ended';
+
+export interface CallSignals {
+  emit(event: string, payload: Record<string, unknown>): void;
+}
+
+interface WireDescription {
+  sdp: string;
+  type: 'offer' | 'answer';
+}
+
+interface WireCandidate {
+  candidate: string;
+  sdpMid: string | null;
+  sdpMLineIndex: number;
+}
+
+export function captureMicrophone(): Promise<MediaStream> {
+  return navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
+    video: false,
+  });
+}
+
+export class OperatorCall {
+  phase: CallPhase = 'connecting';
+  muted = false;
+  cameraOn = false;
+  /** The terminal's audio, for an <audio> element. */
+  remoteStream: MediaStream | null = null;
+  /** The local stream: the microphone, and the camera while it is on. */
+  readonly local: MediaStream;
+  private readonly pc: RTCPeerConnection;
+  private videoSender: RTCRtpSender | null = null;
+  private remoteDescriptionSet = false;
+  private readonly pendingCandidates: RTCIceCandidateInit[] = [];
+
+  constructor(
+    readonly callId: string,
+    readonly kind: CallKind,
+    readonly terminalId: string,
+    microphone: MediaStream,
+    iceServers: RTCIceServer[],
+    private readonly signals: CallSignals,
+    private readonly onChange: () => void,
+  ) {
+    this.local = microphone;
+    this.pc = new RTCPeerConnection({ iceServers });
+    this.pc.onicecandidate = ({ candidate }) => {
+      if (!candidate?.candidate) return;
+      const wire: WireCandidate = {
+        candidate: candidate.candidate,
+        sdpMid: candidate.sdpMid,
+        sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
+      };
+      this.signals.emit('webrtc:ice', { callId, candidate: wire });
+    };
+    this.pc.ontrack = ({ streams, track }) => {
+      this.remoteStream = streams[0] ?? new MediaStream([track]);
+      this.onChange();
+    };
+    this.pc.onconnectionstatechange = () => {
+      if (this.pc.connectionState === 'connected' && this.phase === 'connecting') {
+        this.phase = 'connected';
+        this.onChange();
+      }
+    };
+  }
+
+  /** Central call: the operator offers audio and a video line that the camera can fill later. */
+  async offer(withCamera: boolean): Promise<void> {
+    for (const track of this.local.getAudioTracks()) this.pc.addTrack(track, this.local);
+    const transceiver = this.pc.addTransceiver('video', { direction: 'sendonly', streams: [this.local] });
+    this.videoSender = transceiver.sender;
+    if (withCamera) await this.setCamera(true);
+    const offer = await this.pc.createOffer();
+    await this.pc.setLocalDescription(offer);
+    this.signals.emit('webrtc:offer', { callId: this.callId, sdp: { sdp: offer.sdp, type: 'offer' } });
+  }
+
+  /** Help call: answer the terminal's offer, taking its video line as the camera's. */
+  async answer(offer: WireDescription): Promise<void> {
+    await this.applyRemote(offer);
+    for (const track of this.local.getAudioTracks()) this.pc.addTrack(track, this.local);
+    const video = this.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video');
+    if (video) {
+      video.direction = 'sendonly';
+      video.sender.setStreams(this.local);
+      this.videoSender = video.sender;
+    }
+    const answer = await this.pc.createAnswer();
+    await this.pc.setLocalDescription(answer);
+    this.signals.emit('webrtc:answer', { callId: this.callId, sdp: { sdp: answer.sdp, type: 'answer' } });
+  }
+
+  async remoteAnswer(answer: WireDescription): Promise<void> {
+    await this.applyRemote(answer);
+  }
+
+  async remoteCandidate(candidate: WireCandidate): Promise<void> {
+    if (!this.remoteDescriptionSet) {
+      this.pendingCandidates.push(candidate);
+      return;
+    }
+    await this.pc.addIceCandidate(candidate);
+  }
+
+  private async applyRemote(description: WireDescription): Promise<void> {
+    await this.pc.setRemoteDescription(description);
+    this.remoteDescriptionSet = true;
+    for (const candidate of this.pendingCandidates.splice(0)) await this.pc.addIceCandidate(candidate);
+  }
+
+  toggleMute(): void {
+    this.muted = !this.muted;
+    for (const track of this.local.getAudioTracks()) track.enabled = !this.muted;
+    this.onChange();
+  }
+
+  async setCamera(on: boolean): Promise<void> {
+    if (!this.videoSender || on === this.cameraOn) return;
+    if (on) {
+      const camera = await navigator.mediaDevices.getUserMedia({ video: true, audio: false });
+      const track = camera.getVideoTracks()[0]!;
+      if (this.phase === 'ended') {
+        track.stop();
+        return;
+      }
+      this.local.addTrack(track);
+      await this.videoSender.replaceTrack(track);
+    } else {
+      await this.videoSender.replaceTrack(null);
+      for (const track of this.local.getVideoTracks()) {
+        track.stop();
+        this.local.removeTrack(track);
+      }
+    }
+    this.cameraOn = on;
+    this.signals.emit('webrtc:operator-video', { callId: this.callId, enabled: on });
+    this.onChange();
+  }
+
+  hangUp(): void {
+    if (this.phase === 'ended') return;
+    this.signals.emit('webrtc:end', { callId: this.callId });
+    this.close();
+  }
+
+  /** Releases everything; the other side has ended or is told by `hangUp`. */
+  close(): void {
+    if (this.phase === 'ended') return;
+    this.phase = 'ended';
+    for (const track of this.local.getTracks()) track.stop();
+    this.pc.close();
+    this.onChange();
+  }
+}
