@@ -6,7 +6,8 @@ export interface RtcSessionDescription {
 }
 
 export interface RtcIceCandidate {
-  candidate: string;
+  /** A received candidate may carry no text; a local one always has it. */
+  candidate: string | null;
   sdpMid: string | null;
   sdpMLineIndex: number;
 }

@@ -1,0 +1,135 @@
+import { describe, expect, it } from 'vitest';
+import {
+  answerPayload,
+  candidateFromWire,
+  endAppliesTo,
+  endPayload,
+  icePayload,
+  isJsonTrue,
+  offerPayload,
+  receivedObject,
+  sessionDescriptionFromWire,
+} from './signalling-events.ts';
+import { signallingAuth, signallingOptions } from './signalling-handshake.ts';
+
+const party = { callId: '7', ownerId: 'own-1', terminalId: 'term-1' };
+
+describe('the handshake', () => {
+  it.each([
+    [
+      'with a store',
+      { ownerId: 'o', terminalId: 't', storeId: 's', deviceToken: 'tok' },
+      '{"ownerId":"o","role":"TERMINAL","terminalId":"t","storeId":"s","deviceToken":"tok"}',
+    ],
+    [
+      'without a store',
+      { ownerId: 'o', terminalId: 't', storeId: null, deviceToken: 'tok' },
+      '{"ownerId":"o","role":"TERMINAL","terminalId":"t","storeId":null,"deviceToken":"tok"}',
+    ],
+  ])('auth object %s, keys in order', (_name, identity, json) => {
+    expect(JSON.stringify(signallingAuth(identity))).toBe(json);
+  });
+
+  it('asks for WebSocket only with a 2000 ms first reconnection delay, and nothing else', () => {
+    const options = signallingOptions({ ownerId: 'o', terminalId: 't', storeId: null, deviceToken: 'k' });
+    expect(Object.keys(options)).toEqual(['transports', 'reconnectionDelay', 'auth']);
+    expect(options).toMatchObject({ transports: ['websocket'], reconnectionDelay: 2000 });
+  });
+});
+
+describe('emitted payloads keep their keys in order', () => {
+  const offer = { sdp: 'v=0 o', type: 'offer' };
+  const candidate = {
+    candidate: 'candidate:1 1 udp 1 127.0.0.1 5000 typ host',
+    sdpMid: '0',
+    sdpMLineIndex: 0,
+  };
+  it.each([
+    [
+      'offer',
+      offerPayload(party, offer),
+      '{"callId":"7","ownerId":"own-1","terminalId":"term-1","sdp":{"sdp":"v=0 o","type":"offer"}}',
+    ],
+    [
+      'answer with a null call id',
+      answerPayload({ ...party, callId: null }, { type: 'answer', sdp: 'v=0 a' }),
+      '{"callId":null,"ownerId":"own-1","terminalId":"term-1","sdp":{"sdp":"v=0 a","type":"answer"}}',
+    ],
+    [
+      'ice',
+      icePayload(party, { sdpMLineIndex: 0, sdpMid: '0', candidate: candidate.candidate }),
+      `{"callId":"7","ownerId":"own-1","terminalId":"term-1","candidate":${JSON.stringify(candidate)}}`,
+    ],
+    ['end', endPayload(party), '{"callId":"7","ownerId":"own-1","terminalId":"term-1"}'],
+  ])('%s', (_name, payload, json) => {
+    expect(JSON.stringify(payload)).toBe(json);
+  });
+});
+
+describe('received values', () => {
+  it.each([
+    ['texts', { sdp: 'v=0', type: 'offer' }, { sdp: 'v=0', type: 'offer' }],
+    ['missing keys stay null', {}, { sdp: null, type: null }],
+    ['a number becomes text', { sdp: 5, type: 'answer' }, { sdp: '5', type: 'answer' }],
+  ])('session description: %s', (_name, wire, expected) => {
+    expect(sessionDescriptionFromWire(wire)).toEqual(expected);
+  });
+
+  it.each([
+    [
+      'an integer index',
+      { candidate: 'c', sdpMid: '1', sdpMLineIndex: 1 },
+      { sdpMid: '1', sdpMLineIndex: 1 },
+    ],
+    [
+      'the text "0"',
+      { candidate: 'c', sdpMid: null, sdpMLineIndex: '1' },
+      { sdpMid: null, sdpMLineIndex: 0 },
+    ],
+    ['no index', { candidate: 'c', sdpMid: 0 }, { sdpMid: '0', sdpMLineIndex: 0 }],
+    ['a fraction', { candidate: 'c', sdpMLineIndex: 1.5 }, { sdpMid: null, sdpMLineIndex: 0 }],
+  ])('ICE candidate with %s', (_name, wire, expected) => {
+    expect(candidateFromWire(wire)).toEqual({ candidate: 'c', ...expected });
+  });
+
+  it('a candidate without text keeps null', () => {
+    expect(candidateFromWire({ sdpMid: '0', sdpMLineIndex: 0 }).candidate).toBeNull();
+  });
+
+  it.each([
+    ['an object', { a: 1 }, { a: 1 }],
+    ['a list', [{ a: 1 }], null],
+    ['a string', '{"a":1}', null],
+    ['null', null, null],
+    ['nothing', undefined, null],
+  ])('payload %s', (_name, payload, expected) => {
+    expect(receivedObject(payload)).toEqual(expected);
+  });
+
+  it.each([
+    [true, true],
+    ['true', false],
+    [1, false],
+    [false, false],
+    [undefined, false],
+  ])('flag %j counts as %s', (value, expected) => {
+    expect(isJsonTrue(value)).toBe(expected);
+  });
+});
+
+describe('"webrtc:end" ends the current call', () => {
+  it.each([
+    ['the same call id', { callId: '42' }, '42', true],
+    ['a numeric call id', { callId: 42 }, '42', true],
+    ['another call id', { callId: '41' }, '42', false],
+    ['a call id while idle', { callId: '42' }, null, false],
+    ['no call id', {}, '42', true],
+    ['a null call id', { callId: null }, '42', true],
+    ['no call id while idle', {}, null, true],
+    ['no payload', undefined, '42', true],
+    ['a list', ['42'], '41', true],
+    ['a string', '41', '42', true],
+  ])('%s', (_name, payload, current, expected) => {
+    expect(endAppliesTo(payload, current)).toBe(expected);
+  });
+});

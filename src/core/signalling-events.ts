@@ -1,0 +1,93 @@
+// The signalling events: their names, the payloads the terminal emits, and the rules for what it receives.
+import type { RtcIceCandidate, RtcSessionDescription } from '../platform/rtc.ts';
+import { isJsonObject, type JsonObject } from './api/json-shape.ts';
+import { toText } from './text.ts';
+
+export const SignallingEvent = {
+  connect: 'connect',
+  disconnect: 'disconnect',
+  autoConnect: 'intercom:auto_connect',
+  offer: 'webrtc:offer',
+  answer: 'webrtc:answer',
+  ice: 'webrtc:ice',
+  operatorVideo: 'webrtc:operator-video',
+  end: 'webrtc:end',
+} as const;
+
+/** Who an emitted event is about: the call and the terminal. */
+export interface CallParty {
+  callId: string | null;
+  ownerId: string | null;
+  terminalId: string | null;
+}
+
+export function sessionDescriptionToWire(description: RtcSessionDescription): JsonObject {
+  return { sdp: description.sdp, type: description.type };
+}
+
+export function sessionDescriptionFromWire(wire: JsonObject): RtcSessionDescription {
+  return { sdp: toText(wire.sdp), type: toText(wire.type) };
+}
+
+export function candidateToWire(candidate: RtcIceCandidate): JsonObject {
+  return {
+    candidate: candidate.candidate,
+    sdpMid: candidate.sdpMid,
+    sdpMLineIndex: candidate.sdpMLineIndex,
+  };
+}
+
+/** An index that is not an integer (a text "0", absent, 1.5) counts as 0. */
+export function candidateFromWire(wire: JsonObject): RtcIceCandidate {
+  const index = wire.sdpMLineIndex;
+  return {
+    candidate: toText(wire.candidate),
+    sdpMid: toText(wire.sdpMid),
+    sdpMLineIndex: typeof index === 'number' && Number.isInteger(index) ? index : 0,
+  };
+}
+
+export function offerPayload(party: CallParty, offer: RtcSessionDescription): JsonObject {
+  return { ...partyKeys(party), sdp: sessionDescriptionToWire(offer) };
+}
+
+export function answerPayload(party: CallParty, answer: RtcSessionDescription): JsonObject {
+  return { ...partyKeys(party), sdp: sessionDescriptionToWire(answer) };
+}
+
+export function icePayload(party: CallParty, candidate: RtcIceCandidate): JsonObject {
+  return { ...partyKeys(party), candidate: candidateToWire(candidate) };
+}
+
+export function endPayload(party: CallParty): JsonObject {
+  return partyKeys(party);
+}
+
+function partyKeys({ callId, ownerId, terminalId }: CallParty): JsonObject {
+  return { callId, ownerId, terminalId };
+}
+
+/** A received payload as the handlers take it: a string-keyed copy of a JSON object, else null (ignored). */
+export function receivedObject(payload: unknown): JsonObject | null {
+  return isJsonObject(payload) ? { ...payload } : null;
+}
+
+/** "callId" as text; null when absent, null or not readable as text. */
+export function payloadCallId(payload: JsonObject): string | null {
+  return toText(payload.callId);
+}
+
+/**
+ * Whether a "webrtc:end" ends the current call: yes unless it names a call, and that call is not the current
+ * one (no call in progress included). A payload that is not an object names no call.
+ */
+export function endAppliesTo(payload: unknown, currentCallId: string | null): boolean {
+  if (!isJsonObject(payload)) return true;
+  const named = toText(payload.callId);
+  return named === null || named === currentCallId;
+}
+
+/** Flags the backend sends count only as the JSON boolean true: "true" or 1 is off. */
+export function isJsonTrue(value: unknown): boolean {
+  return value === true;
+}
