@@ -163,6 +163,22 @@ describe('help call', () => {
     expect(atTerminal).toEqual([['webrtc:operator-video', { callId, enabled: false }]]);
   });
 
+  it('an offer that comes after the accept goes straight through; a call nobody took can be turned down', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const op = await operator();
+    const early = await helpCall(a);
+    await emitWithAck(op, 'call:accept', { callId: early });
+    const offer = nextEvent(op, 'webrtc:offer');
+    terminal.emit('webrtc:offer', from(a, early, { sdp: OFFER }));
+    expect(await offer).toEqual({ callId: early, sdp: OFFER, terminalId: a.terminal.id });
+
+    const ringing = await helpCall(a);
+    const ended = nextEvent(terminal, 'webrtc:end');
+    op.emit('webrtc:end', { callId: ringing });
+    expect(await ended).toEqual({ callId: ringing });
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
+  });
+
   it('the terminal’s end reaches the operator and closes the call', async () => {
     const { a, socket: terminal } = await onlineTerminal();
     const callId = await helpCall(a);
