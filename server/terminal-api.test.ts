@@ -79,7 +79,9 @@ describe('activation', () => {
       activationToken: 'x'.repeat(200_000),
     });
     expect(huge.status).toBe(413);
-    expect((await backend.fetch('/api/v1/terminal/nope', { method: 'POST' })).status).toBe(404);
+    for (const path of ['nope', '__proto__', 'constructor']) {
+      expect((await backend.fetch(`/api/v1/terminal/${path}`, { method: 'POST' })).status).toBe(404);
+    }
     expect((await backend.fetch('/api/v1/terminal/activate')).status).toBe(405);
   });
 

@@ -88,20 +88,19 @@ async function startHelpCall(req: IncomingMessage, deps: TerminalApiDeps): Promi
   return { call: { id: call.id } };
 }
 
+async function iceConfig(req: IncomingMessage, deps: TerminalApiDeps): Promise<JsonObject> {
+  authenticate(req, deps.store);
+  return { iceServers: deps.iceServers };
+}
+
 type Route = (req: IncomingMessage, deps: TerminalApiDeps) => Promise<JsonObject>;
 
-const ROUTES: Record<string, { method: string; handle: Route }> = {
-  activate: { method: 'POST', handle: activate },
-  heartbeat: { method: 'POST', handle: heartbeat },
-  'webrtc/ice-config': {
-    method: 'GET',
-    handle: async (req, deps) => {
-      authenticate(req, deps.store);
-      return { iceServers: deps.iceServers };
-    },
-  },
-  'help-call/start': { method: 'POST', handle: startHelpCall },
-};
+const ROUTES = new Map<string, { method: string; handle: Route }>([
+  ['activate', { method: 'POST', handle: activate }],
+  ['heartbeat', { method: 'POST', handle: heartbeat }],
+  ['webrtc/ice-config', { method: 'GET', handle: iceConfig }],
+  ['help-call/start', { method: 'POST', handle: startHelpCall }],
+]);
 
 export async function handleTerminalApi(
   req: IncomingMessage,
@@ -114,7 +113,7 @@ export async function handleTerminalApi(
       res.end();
       return;
     }
-    const route = ROUTES[requestPath(req).slice(TERMINAL_API_PREFIX.length)];
+    const route = ROUTES.get(requestPath(req).slice(TERMINAL_API_PREFIX.length));
     if (!route) throw new HttpError(404, 'Rota desconhecida');
     if (req.method !== route.method) throw new HttpError(405, `Use ${route.method} nesta rota`);
     sendJson(res, 200, await route.handle(req, deps), CORS_HEADERS);
