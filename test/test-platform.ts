@@ -1,7 +1,9 @@
-// A Platform for Node tests: the real HTTP transport against loopback servers, fakes for the device.
+// A Platform for Node tests: the real HTTP transport and socket.io client against loopback servers, fakes for
+// the device.
 import { intervalTimers } from '../src/platform/interval-timers.ts';
 import type { RtcEngine, RtcStream, VideoRenderer } from '../src/platform/rtc.ts';
-import type { Platform, Signalling } from '../src/platform/types.ts';
+import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
+import type { Platform } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { MemoryStore } from './memory-store.ts';
@@ -32,17 +34,11 @@ const noEngine: RtcEngine = {
   },
 };
 
-const noSignalling: Signalling = {
-  connect: () => {
-    throw new Error('no signalling in this test');
-  },
-};
-
 export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   const platform: TestPlatform = {
     http: nodeHttpTransport(),
     store: new MemoryStore(),
-    signalling: noSignalling,
+    signalling: socketIoSignalling,
     rtc: noEngine,
     host: new FakeHost(),
     permissions: new FakePermissions(),

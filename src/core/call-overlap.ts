@@ -1,0 +1,58 @@
+// What lets call flows that overlap give way to each other: each call has an epoch, a flow that finds its
+// epoch gone stops, and a central call that is still being prepared keeps its early candidates and lets its
+// offer wait.
+import type { RtcIceCandidate, RtcPeerConnection, RtcStream } from '../platform/rtc.ts';
+
+/** Thrown inside a flow whose call ended or was replaced while it awaited; the flow's caller lets it go. */
+export class CallEndedError extends Error {
+  constructor() {
+    super('a chamada terminou ou foi substituída durante a preparação');
+    this.name = 'CallEndedError';
+  }
+}
+
+/**
+ * A central call from its "intercom:auto_connect" until its set-up has run: offers for it wait on `ready`, and
+ * the candidates that come before the call begins are held here rather than in the current call's queue.
+ */
+export class ArrivingCall {
+  readonly held: RtcIceCandidate[] = [];
+  /** The epoch the call began with; null while it has not begun (or never did). */
+  epoch: number | null = null;
+  readonly ready: Promise<void>;
+  settle!: () => void;
+
+  constructor(readonly callId: string) {
+    this.ready = new Promise<void>((resolve) => {
+      this.settle = resolve;
+    });
+  }
+
+  get begun(): boolean {
+    return this.epoch !== null;
+  }
+}
+
+/** A set-up in progress for the call of `epoch`; `done` settles when it ends, well or not. */
+export interface SetUpRun {
+  epoch: number;
+  done: Promise<void>;
+}
+
+/** Releases media a stopped flow captured and never handed over. */
+export async function releaseStream(stream: RtcStream): Promise<void> {
+  try {
+    for (const track of stream.getTracks()) await track.stop();
+    await stream.dispose();
+  } catch {
+    // nothing else holds it: what is left goes with the stream
+  }
+}
+
+export async function closePeer(peer: RtcPeerConnection): Promise<void> {
+  try {
+    await peer.close();
+  } catch {
+    // a connection that cannot close is abandoned all the same
+  }
+}
