@@ -1,0 +1,96 @@
+// The local backend as `npm start` runs it (server/main.ts), in a child process that the journeys can stop
+// and start again on the same port and data folder.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { createWriteStream } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+export interface BackendOptions {
+  dataDir: string;
+  staticDir: string;
+  consoleDir: string;
+  operatorKey: string;
+  /** 0 lets the server take a free port. */
+  port: number;
+  /** Server output goes here, for reading after a failure. */
+  logFile: string;
+}
+
+export class BackendProcess {
+  private constructor(
+    private readonly child: ChildProcess,
+    readonly url: string,
+    readonly options: BackendOptions,
+  ) {}
+
+  get port(): number {
+    return Number(new URL(this.url).port);
+  }
+
+  static async start(options: BackendOptions): Promise<BackendProcess> {
+    const args = [
+      '--import',
+      'tsx',
+      'server/main.ts',
+      '--host',
+      '127.0.0.1',
+      '--port',
+      String(options.port),
+      '--data-dir',
+      options.dataDir,
+      '--static-dir',
+      options.staticDir,
+      '--console-dir',
+      options.consoleDir,
+    ];
+    const child = spawn(process.execPath, args, {
+      cwd: REPO_ROOT,
+      env: { ...process.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    const log = createWriteStream(options.logFile, { flags: 'a' });
+    child.stdout!.pipe(log);
+    child.stderr!.pipe(log);
+    const url = await new Promise<string>((resolve, reject) => {
+      let output = '';
+      const timer = setTimeout(() => fail(new Error('the server did not start within 30 s')), 30_000);
+      const fail = (error: Error) => {
+        clearTimeout(timer);
+        child.kill('SIGKILL');
+        reject(new Error(`${error.message}\n${output}`));
+      };
+      child.stdout!.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+        // The line that tells the user where the terminal app is: the server is listening by then.
+        const match = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]!);
+        }
+      });
+      child.stderr!.on('data', (chunk: Buffer) => {
+        output += chunk.toString('utf8');
+      });
+      child.once('exit', (code) => fail(new Error(`the server exited with ${code} before it was ready`)));
+    });
+    child.removeAllListeners('exit');
+    return new BackendProcess(child, url, options);
+  }
+
+  /** Stops the server the way Ctrl-C does, and waits until it has exited. */
+  async stop(): Promise<void> {
+    if (this.child.exitCode !== null || this.child.signalCode !== null) return;
+    const exited = new Promise<void>((resolve) => this.child.once('exit', () => resolve()));
+    this.child.kill('SIGTERM');
+    const timer = setTimeout(() => this.child.kill('SIGKILL'), 10_000);
+    await exited;
+    clearTimeout(timer);
+  }
+
+  /** A new server process on the same port and data folder. */
+  async restart(): Promise<BackendProcess> {
+    await this.stop();
+    return BackendProcess.start({ ...this.options, port: this.port });
+  }
+}

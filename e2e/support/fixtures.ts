@@ -1,0 +1,72 @@
+// The fixtures every journey uses: the run's shared backend, an operator console in its own browser
+// context, terminals in their own browsers, and numbered screenshots of the key steps.
+import { mkdirSync } from 'node:fs';
+import { basename, join } from 'node:path';
+import { test as base, type Page } from '@playwright/test';
+import { OperatorConsole } from './operator-console.ts';
+import { type RunEnv, runEnv, SCREENSHOTS_DIR } from './run-env.ts';
+import { type TerminalOptions, TerminalPage } from './terminal-page.ts';
+
+export interface Terminals {
+  /** A terminal showing the app from `appUrl` (the shared backend by default). */
+  open(options?: TerminalOptions & { appUrl?: string }): Promise<TerminalPage>;
+}
+
+export interface Shots {
+  /** Saves a screenshot of the page as the next numbered step of this journey. */
+  take(page: Page, step: string): Promise<void>;
+}
+
+interface JourneyFixtures {
+  operator: OperatorConsole;
+  terminals: Terminals;
+  shots: Shots;
+  /** A name no other journey of the run uses, for terminals on the shared backend. */
+  uniqueName: (label: string) => string;
+}
+
+export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  run: [async ({}, use) => use(runEnv()), { scope: 'worker' }],
+
+  operator: async ({ browser, run }, use) => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
+    await use(await OperatorConsole.open(context, run.baseUrl, run.operatorKey));
+    await context.close();
+  },
+
+  terminals: async ({ run }, use) => {
+    const opened: TerminalPage[] = [];
+    await use({
+      async open({ appUrl = `${run.baseUrl}/`, ...options } = {}) {
+        const terminal = await TerminalPage.launch(appUrl, options);
+        opened.push(terminal);
+        return terminal;
+      },
+    });
+    await Promise.all(opened.map((t) => t.close()));
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  shots: async ({}, use, testInfo) => {
+    const dir = join(SCREENSHOTS_DIR, basename(testInfo.file, '.test.ts'));
+    mkdirSync(dir, { recursive: true });
+    let step = 0;
+    await use({
+      async take(page, name) {
+        step++;
+        await page.screenshot({ path: join(dir, `${String(step).padStart(2, '0')}-${name}.png`) });
+      },
+    });
+  },
+
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
+  uniqueName: async ({}, use, testInfo) => {
+    let n = 0;
+    await use(
+      (label) => `${label} ${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${++n}-${Date.now() % 100000}`,
+    );
+  },
+});
+
+export { expect } from '@playwright/test';

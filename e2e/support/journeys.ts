@@ -1,0 +1,27 @@
+// Steps that many journeys share.
+import { expect } from '@playwright/test';
+import type { Terminals } from './fixtures.ts';
+import type { OperatorConsole } from './operator-console.ts';
+import type { TerminalOptions, TerminalPage } from './terminal-page.ts';
+
+export interface LinkedTerminal {
+  terminal: TerminalPage;
+  /** The terminal's id on the server. */
+  id: string;
+  name: string;
+}
+
+/** A terminal the operator has just created, activated by typing its code, online on the console. */
+export async function linkedTerminal(
+  operator: OperatorConsole,
+  terminals: Terminals,
+  name: string,
+  options: TerminalOptions = {},
+): Promise<LinkedTerminal> {
+  const { id, code } = await operator.createTerminalQuickly(name);
+  const terminal = await terminals.open(options);
+  await terminal.activateManually(code);
+  await terminal.expectHome(name);
+  await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
+  return { terminal, id, name };
+}

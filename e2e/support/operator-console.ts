@@ -1,0 +1,171 @@
+// The operator's side of a journey: the console page, driven as an operator uses it, and the console's
+// JSON API for exact readings of what the server holds.
+import { writeFileSync } from 'node:fs';
+import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+import { grayFromRgba, y4mClip } from '../../test/qr-clip.ts';
+import { installRtcProbe } from './rtc-probe.ts';
+
+export interface ActivationShown {
+  code: string;
+  /** The JSON text the QR code holds, as the console labels it. */
+  payload: string;
+}
+
+export interface TerminalSnapshot {
+  id: string;
+  name: string;
+  direction: string;
+  linked: boolean;
+  activationCode: string | null;
+  online: boolean;
+  lastHeartbeatAt: number | null;
+  telemetry: Record<string, unknown> | null;
+  reportedCallId: string | null;
+  callId: string | null;
+}
+
+export interface CallSnapshot {
+  id: string;
+  kind: 'help' | 'central';
+  state: string;
+  terminalId: string;
+  operatorId: string | null;
+  videoEnabled: boolean;
+}
+
+export interface ServerSnapshot {
+  terminals: TerminalSnapshot[];
+  calls: CallSnapshot[];
+}
+
+export class OperatorConsole {
+  private constructor(
+    readonly page: Page,
+    private readonly baseUrl: string,
+  ) {}
+
+  /** Opens the console with the operator key, as the address printed by `npm start` does. */
+  static async open(context: BrowserContext, baseUrl: string, operatorKey: string): Promise<OperatorConsole> {
+    const page = await context.newPage();
+    await installRtcProbe(page);
+    await page.goto(`${baseUrl}/console/?key=${encodeURIComponent(operatorKey)}`);
+    await expect(page.getByTestId('console-online')).toHaveText('Conectado');
+    return new OperatorConsole(page, baseUrl);
+  }
+
+  /** "Novo terminal": fills the form and waits for the activation code and its QR code. */
+  async createTerminal(name: string, storeId = 'loja-e2e'): Promise<ActivationShown> {
+    await this.page.getByTestId('new-terminal').click();
+    await this.page.locator('[data-testid=new-terminal-name] input').fill(name);
+    await this.page.locator('[data-testid=new-terminal-store] input').fill(storeId);
+    await this.page.getByTestId('new-terminal-submit').click();
+    const qr = this.page.getByTestId('activation-qr');
+    await expect(qr).toBeVisible();
+    const code = (await this.page.getByTestId('activation-code').textContent())!.trim();
+    const payload = (await qr.getAttribute('data-payload'))!;
+    return { code, payload };
+  }
+
+  /** A new terminal made through the console's API, for journeys about what happens after activation. */
+  async createTerminalQuickly(name: string, direction = 'TOTEM'): Promise<{ id: string; code: string }> {
+    const res = await this.page.request.post(`${this.baseUrl}/console/api/terminals`, {
+      data: { name, storeId: 'loja-e2e', direction },
+    });
+    expect(res.status(), 'creating a terminal').toBe(201);
+    const body = (await res.json()) as { terminal: { id: string }; activation: { code: string } };
+    return { id: body.terminal.id, code: body.activation.code };
+  }
+
+  /** "Novo código" for a terminal that is linked: a fresh one-time code, as its dialog shows it. */
+  async issueNewCode(terminalId: string): Promise<string> {
+    await this.row(terminalId).getByTestId('new-code').click();
+    const code = (await this.page.getByTestId('activation-code').textContent())!.trim();
+    await this.closeActivation();
+    return code;
+  }
+
+  /** The QR code exactly as the console draws it, as a clip for a fake camera. */
+  async writeActivationClip(path: string): Promise<string> {
+    const { width, height, rgba } = await this.page.getByTestId('activation-qr').evaluate(async (img) => {
+      const image = img as HTMLImageElement;
+      await image.decode();
+      const canvas = document.createElement('canvas');
+      canvas.width = image.naturalWidth;
+      canvas.height = image.naturalHeight;
+      const context = canvas.getContext('2d')!;
+      context.drawImage(image, 0, 0);
+      const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
+    });
+    writeFileSync(path, y4mClip(grayFromRgba(width, height, rgba)));
+    return path;
+  }
+
+  async closeActivation(): Promise<void> {
+    await this.page.getByTestId('activation-close').click();
+    await expect(this.page.getByTestId('activation-qr')).toBeHidden();
+  }
+
+  row(terminalId: string): Locator {
+    return this.page.locator(`[data-testid=terminal-row][data-terminal-id="${terminalId}"]`);
+  }
+
+  incomingCall(terminalId: string): Locator {
+    return this.page.locator(`[data-testid=incoming-call][data-terminal-id="${terminalId}"]`);
+  }
+
+  async acceptCall(terminalId: string): Promise<void> {
+    await this.incomingCall(terminalId).getByTestId('accept-call').click();
+    await expect(this.callPanel()).toBeVisible();
+  }
+
+  async callTerminal(terminalId: string, withVideo = false): Promise<void> {
+    await this.row(terminalId)
+      .getByTestId(withVideo ? 'call-terminal-video' : 'call-terminal')
+      .click();
+    await expect(this.callPanel()).toBeVisible();
+  }
+
+  callPanel(): Locator {
+    return this.page.getByTestId('call-panel');
+  }
+
+  callPhase(): Locator {
+    return this.page.getByTestId('call-state');
+  }
+
+  async setCamera(on: boolean): Promise<void> {
+    const button = this.page.getByTestId('toggle-camera');
+    await button.click();
+    await expect(button).toHaveAttribute('data-on', String(on));
+  }
+
+  async endCall(): Promise<void> {
+    await this.page.getByTestId('end-call').click();
+    await expect(this.callPanel()).toBeHidden();
+  }
+
+  /** What the server holds now, read through the console's API with this page's session. */
+  async snapshot(): Promise<ServerSnapshot> {
+    const res = await this.page.request.get(`${this.baseUrl}/console/api/terminals`);
+    expect(res.status(), 'the console API answers').toBe(200);
+    return (await res.json()) as ServerSnapshot;
+  }
+
+  async terminal(terminalId: string): Promise<TerminalSnapshot> {
+    const terminal = (await this.snapshot()).terminals.find((t) => t.id === terminalId);
+    if (!terminal) throw new Error(`the server knows no terminal ${terminalId}`);
+    return terminal;
+  }
+
+  /** The terminal the console created under this unique name. */
+  async terminalNamed(name: string): Promise<TerminalSnapshot> {
+    const terminal = (await this.snapshot()).terminals.find((t) => t.name === name);
+    if (!terminal) throw new Error(`the server knows no terminal named ${name}`);
+    return terminal;
+  }
+
+  async callsOf(terminalId: string): Promise<CallSnapshot[]> {
+    return (await this.snapshot()).calls.filter((c) => c.terminalId === terminalId);
+  }
+}

@@ -1,0 +1,46 @@
+// What the global set-up made for this run, handed to the workers through the environment.
+import { randomBytes } from 'node:crypto';
+import { mkdirSync, mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+export interface RunEnv {
+  /** The shared backend, which also serves the terminal app and the console. */
+  baseUrl: string;
+  operatorKey: string;
+  /** Where this run keeps its builds, data folders and clips. */
+  workDir: string;
+  appDir: string;
+  consoleDir: string;
+}
+
+const VARIABLE = 'KESTRAVA_E2E_RUN';
+
+export const ARTIFACTS_DIR = fileURLToPath(new URL('../artifacts', import.meta.url));
+export const SCREENSHOTS_DIR = join(ARTIFACTS_DIR, 'screens');
+export const LOGS_DIR = join(ARTIFACTS_DIR, 'logs');
+
+export function publishRunEnv(env: RunEnv): void {
+  process.env[VARIABLE] = JSON.stringify(env);
+}
+
+export function runEnv(): RunEnv {
+  const text = process.env[VARIABLE];
+  if (!text) throw new Error(`${VARIABLE} is not set: run the journeys with npx playwright test`);
+  return JSON.parse(text) as RunEnv;
+}
+
+/** A fresh folder for one backend's data, clips or logs. */
+export function freshDir(env: RunEnv, prefix: string): string {
+  mkdirSync(env.workDir, { recursive: true });
+  return mkdtempSync(join(env.workDir, `${prefix}-`));
+}
+
+export function newOperatorKey(): string {
+  return randomBytes(18).toString('base64url');
+}
+
+export function newWorkDir(): string {
+  return mkdtempSync(join(tmpdir(), 'kestrava-e2e-'));
+}
