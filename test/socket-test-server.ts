@@ -19,7 +19,7 @@ export interface RecordedEvent {
   socketId: string;
   event: string;
   args: unknown[];
-  /** The event frame exactly as received, e.g. `42["webrtc:end",{"callId":"7",...}]`. */
+  /** The event frame exactly as received, e.g. `2["webrtc:end",{"callId":"7",...}]`. */
   frame: string;
 }
 
