@@ -1,6 +1,7 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
 import { chromiumArgs, chromiumPath } from './test/chromium.ts';
+import { operatorCommands } from './test/real-call/operator-commands.ts';
 
 export default defineConfig({
   test: {
@@ -15,10 +16,13 @@ export default defineConfig({
         },
       },
       {
+        // Found on the fly, socket.io-client would make Vite reload the page under a running test.
+        optimizeDeps: { include: ['socket.io-client'] },
         test: {
           name: 'browser',
           include: ['src/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
           testTimeout: 30_000,
+          globalSetup: ['test/real-call/call-server.global.ts'],
           browser: {
             enabled: true,
             headless: true,
@@ -27,6 +31,7 @@ export default defineConfig({
               launchOptions: { executablePath: chromiumPath(), args: chromiumArgs },
             }),
             instances: [{ browser: 'chromium' }],
+            commands: operatorCommands,
           },
         },
       },

@@ -1,0 +1,113 @@
+// One real WebRTC help call in Chromium: the controller on the browser adapters in this page, the operator's
+// peer in a second browser context, signalling through a real socket.io server on loopback, fake media devices.
+import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { commands } from 'vitest/browser';
+import { IntercomController } from '../src/core/intercom-controller.ts';
+import {
+  BrowserPeerConnection,
+  type BrowserVideoRenderer,
+  createBrowserRtcEngine,
+} from '../src/platform/browser-rtc.ts';
+import { intervalTimers } from '../src/platform/interval-timers.ts';
+import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
+import type { Platform } from '../src/platform/types.ts';
+import { FakeHost } from './fake-host.ts';
+import { FakePermissions } from './fake-permissions.ts';
+import { MemoryStore } from './memory-store.ts';
+
+const serverUrl = inject('callServerUrl');
+
+function browserPlatform(): Platform {
+  return {
+    http: (url, init) => fetch(url, init),
+    store: new MemoryStore({
+      api_base_url: serverUrl,
+      device_token: 'tok-real',
+      owner_id: 'own-real',
+      terminal_id: 'term-real',
+    }),
+    signalling: socketIoSignalling,
+    rtc: createBrowserRtcEngine(),
+    host: new FakeHost({
+      startBackgroundService: null,
+      canDrawOverlays: false,
+      isFloatingBubbleEnabled: false,
+      consumePendingBubbleTap: false,
+      getDeviceTelemetry: {},
+      setSpeakerphone: null,
+    }),
+    permissions: new FakePermissions('granted', 'granted'),
+    wakeLock: { enable: async () => {} },
+    timers: intervalTimers,
+    // Should the ICE answer ever fall back, the fallback stays on loopback too.
+    settings: { defaultApiBaseUrl: serverUrl, fallbackStunUrl: 'stun:127.0.0.1:9' },
+  };
+}
+
+async function until(
+  what: string,
+  check: () => boolean | Promise<boolean>,
+  timeoutMs = 15_000,
+): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+async function terminalAudioBytes(controller: IntercomController) {
+  const peer = controller.peerConnection as BrowserPeerConnection;
+  const bytes = { sent: 0, received: 0 };
+  for (const report of (await peer.connection.getStats()).values()) {
+    if (report.kind !== 'audio') continue;
+    if (report.type === 'outbound-rtp') bytes.sent += report.bytesSent;
+    if (report.type === 'inbound-rtp') bytes.received += report.bytesReceived;
+  }
+  return bytes;
+}
+
+let controller: IntercomController;
+
+beforeAll(async () => {
+  await commands.openOperator(serverUrl);
+  controller = new IntercomController(browserPlatform());
+  await controller.init();
+  await until('the signalling connection', () => controller.socketConnected);
+});
+
+afterAll(async () => {
+  await controller?.endCall();
+  controller?.socket?.dispose();
+  await commands.closeOperator();
+});
+
+it('a help call reaches "Suporte conectado" and audio flows both ways', async () => {
+  await controller.startHelpCall();
+  expect(controller.callId).toBe('real-call-1');
+
+  await until('the media path', () => controller.statusText === 'Suporte conectado');
+  expect(controller.peerConnection).toBeInstanceOf(BrowserPeerConnection);
+  expect(
+    (controller.peerConnection as BrowserPeerConnection).connection.getConfiguration().iceServers,
+  ).toEqual([]);
+
+  await until('audio bytes in both directions', async () => {
+    const terminal = await terminalAudioBytes(controller);
+    const operator = await commands.operatorAudioBytes();
+    return (
+      terminal.sent > 2000 && terminal.received > 2000 && operator.sent > 2000 && operator.received > 2000
+    );
+  });
+
+  // The remote audio plays from the renderer's own element, whether or not a video shows the stream.
+  const renderer = controller.remoteRenderer as BrowserVideoRenderer;
+  expect(renderer.mediaStream?.getAudioTracks()).toHaveLength(1);
+  await until('the remote audio to play', () => {
+    const audio = renderer.audioElement;
+    return (
+      audio !== null && audio.srcObject === renderer.mediaStream && !audio.paused && audio.currentTime > 0
+    );
+  });
+  await until('the operator video', () => controller.remoteHasVideo);
+});
