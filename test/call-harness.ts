@@ -154,6 +154,7 @@ export class CallHarness {
   }
 
   async close(): Promise<void> {
+    this.controller.heartbeatTimer?.cancel();
     this.controller.socket?.dispose();
     await this.server.stop();
   }

@@ -11,6 +11,11 @@ export class CallEndedError extends Error {
   }
 }
 
+/** A flow whose call ended meanwhile simply stops; any other failure goes on to its caller. */
+export function rethrowUnlessCallEnded(error: unknown): void {
+  if (!(error instanceof CallEndedError)) throw error;
+}
+
 /**
  * A central call from its "intercom:auto_connect" until its set-up has run: offers for it wait on `ready`, and
  * the candidates that come before the call begins are held here rather than in the current call's queue.

@@ -27,7 +27,14 @@ import {
   sendHeartbeatRequest,
   type Telemetry,
 } from './api/terminal-api.ts';
-import { ArrivingCall, CallEndedError, closePeer, releaseStream, type SetUpRun } from './call-overlap.ts';
+import {
+  ArrivingCall,
+  CallEndedError,
+  closePeer,
+  releaseStream,
+  rethrowUnlessCallEnded,
+  type SetUpRun,
+} from './call-overlap.ts';
 import { CallStatus, connectedStatus } from './call-status.ts';
 import { hostFlag, hostMap } from './host-answers.ts';
 import { MEDIA_CONSTRAINTS, OFFER_OPTIONS, peerConfiguration } from './peer-settings.ts';
@@ -605,7 +612,12 @@ export class IntercomController {
     let epoch = this.#callEpoch;
     if (!this.inCall || callId !== this.callId) {
       epoch = this._beginCall(callId);
-      await this._setupPeer();
+      try {
+        await this._setupPeer();
+      } catch (error) {
+        rethrowUnlessCallEnded(error);
+        return;
+      }
     }
     await this._answerOffer(callId, sdp, epoch);
   }
@@ -728,31 +740,37 @@ export class IntercomController {
     const arriving = new ArrivingCall(callId);
     this.#arriving = arriving; // a central call still arriving gives way to this one
     try {
-      if (!(await this._microphoneGranted())) return;
-      if (this.#arriving !== arriving || this.deviceToken === null) return;
-      await this.endCall({ notifyServer: false });
-      if (this.#arriving !== arriving) return;
-
-      const epoch = this._beginCall(callId);
-      arriving.epoch = epoch;
-      for (const candidate of arriving.held.splice(0)) this._queueCandidate(candidate);
-      this.centralInitiated = true;
-      this.operatorVideoEnabled = isJsonTrue(payload.videoEnabled);
-      this.statusText = CallStatus.centralStarting;
-      this._notify();
-
-      try {
-        await this.host.invoke('bringToFront');
-      } catch {
-        // the call goes on behind whatever is in front
-      }
-      this._stopIfEnded(epoch);
-      // A failed set-up stays as it is until the central ends the call.
-      await this._setupPeer();
+      await this._takeCentralCall(arriving, isJsonTrue(payload.videoEnabled));
+    } catch (error) {
+      rethrowUnlessCallEnded(error);
     } finally {
       if (this.#arriving === arriving) this.#arriving = null;
       arriving.settle();
     }
+  }
+
+  private async _takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
+    const stillWanted = () => this.#arriving === arriving && this.deviceToken !== null;
+    if (!(await this._microphoneGranted()) || !stillWanted()) return;
+    await this.endCall({ notifyServer: false });
+    if (!stillWanted()) return;
+
+    const epoch = this._beginCall(arriving.callId);
+    arriving.epoch = epoch;
+    for (const candidate of arriving.held.splice(0)) this._queueCandidate(candidate);
+    this.centralInitiated = true;
+    this.operatorVideoEnabled = videoEnabled;
+    this.statusText = CallStatus.centralStarting;
+    this._notify();
+
+    try {
+      await this.host.invoke('bringToFront');
+    } catch {
+      // the call goes on behind whatever is in front
+    }
+    this._stopIfEnded(epoch);
+    // A failed set-up stays as it is until the central ends the call.
+    await this._setupPeer();
   }
 
   async endCall({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
