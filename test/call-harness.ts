@@ -4,11 +4,12 @@
 import type { ServerResponse } from 'node:http';
 import { IntercomController } from '../src/core/intercom-controller.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
-import type { PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
+import type { HttpTransport, PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';
 import { MemoryStore } from './memory-store.ts';
+import { nodeHttpTransport } from './node-http-transport.ts';
 import { SocketTestServer } from './socket-test-server.ts';
 import { testPlatform } from './test-platform.ts';
 
@@ -42,6 +43,9 @@ export class CallHarness {
   readonly host: FakeHost;
   readonly permissions: FakePermissions;
   readonly controller: IntercomController;
+  /** Requests the controller has sent and not yet had an answer to, and those of them the server holds. */
+  #inFlight = 0;
+  #held = 0;
 
   private constructor(
     readonly server: SocketTestServer,
@@ -73,6 +77,7 @@ export class CallHarness {
     });
     this.controller = new IntercomController(
       testPlatform({
+        http: this.#counted(nodeHttpTransport()),
         store,
         host: this.host,
         permissions: this.permissions,
@@ -119,8 +124,16 @@ export class CallHarness {
       response.writeHead(answer.status ?? 200, { 'content-type': 'application/json' });
       response.end(JSON.stringify(answer.json ?? {}));
     };
-    if (answer.after) answer.after.then(send, send);
-    else send();
+    if (answer.after) {
+      this.#held++;
+      const sendHeld = () => {
+        this.#held--;
+        send();
+      };
+      answer.after.then(sendHeld, sendHeld);
+    } else {
+      send();
+    }
   }
 
   /** Emits from the server and waits until the controller has handled it and everything it started is done. */
@@ -134,13 +147,24 @@ export class CallHarness {
     await this.idle();
   }
 
-  /** Waits until nothing has happened for a moment: no log line, no request. */
+  /** Waits until no request is on its way (held ones aside) and nothing has happened for a moment. */
   async idle(quietMs = 40): Promise<void> {
     let seen = -1;
-    while (seen !== this.log.length + this.requests.length) {
+    while (seen !== this.log.length + this.requests.length || this.#inFlight > this.#held) {
       seen = this.log.length + this.requests.length;
       await new Promise((resolve) => setTimeout(resolve, quietMs));
     }
+  }
+
+  #counted(transport: HttpTransport): HttpTransport {
+    return async (url, init) => {
+      this.#inFlight++;
+      try {
+        return await transport(url, init);
+      } finally {
+        this.#inFlight--;
+      }
+    };
   }
 
   /** The payloads the server received for `event`, as JSON text: key order shows. */
