@@ -1,0 +1,25 @@
+// Start-up: keep the screen on, restore the controller, and only then show the app.
+import 'virtual:material-theme.css';
+import './ui/page.css';
+import { IntercomController } from './core/intercom-controller.ts';
+import { createBrowserPlatform } from './platform/browser-platform.ts';
+import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
+
+async function main(): Promise<void> {
+  const platform = createBrowserPlatform();
+  // Not awaited, outcome ignored: start-up goes on whether or not the browser keeps the screen on.
+  platform.wakeLock.enable().catch(() => {});
+
+  const controller = new IntercomController(platform);
+  try {
+    await controller.init();
+  } catch {
+    // A kiosk must not stay blank: the views show whatever link the controller could restore.
+  }
+
+  const app = new KestravaIntercomApp();
+  app.controller = controller;
+  document.body.append(app);
+}
+
+void main();

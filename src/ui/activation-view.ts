@@ -1,0 +1,143 @@
+// The activation view: scan the panel's QR code, or type the server URL and the activation code. It keeps
+// no state: the root screen gives it the fields and handles its four events.
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/textfield/outlined-text-field.js';
+import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import { icon } from './icons.ts';
+import { LOGO_URL, viewBase } from './shared-styles.ts';
+
+/** The text of one of the two fields changed; `field` names which. */
+export class FieldInputEvent extends Event {
+  constructor(
+    readonly field: 'serverUrl' | 'activationCode',
+    readonly value: string,
+  ) {
+    super('field-input');
+  }
+}
+
+@customElement('intercom-activation-view')
+export class ActivationView extends LitElement {
+  static override styles = [
+    viewBase,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+        overflow-y: auto;
+        padding: max(16px, env(safe-area-inset-top, 0px)) max(16px, env(safe-area-inset-right, 0px))
+          max(16px, env(safe-area-inset-bottom, 0px)) max(16px, env(safe-area-inset-left, 0px));
+      }
+      .card {
+        margin: auto;
+        width: 100%;
+        max-width: 440px;
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+        padding: 28px 24px;
+        background: #fff;
+        border: 1px solid #dfe3eb;
+        border-radius: 24px;
+        box-shadow: 0 8px 24px rgb(16 42 84 / 8%);
+      }
+      img {
+        display: block;
+        height: 48px;
+        width: auto;
+        align-self: center;
+      }
+      h1 {
+        margin: 0;
+        text-align: center;
+        font: 700 22px / 28px var(--md-ref-typeface-brand);
+      }
+      .lead {
+        margin: 0;
+        text-align: center;
+        color: #5f6570;
+        font-size: 14px;
+        line-height: 20px;
+      }
+      md-filled-button,
+      md-outlined-button,
+      md-outlined-text-field {
+        width: 100%;
+      }
+      .error {
+        margin: 0;
+        text-align: center;
+        color: #c62828;
+        font-weight: 700;
+        font-size: 13px;
+        line-height: 18px;
+        white-space: pre-line;
+        overflow-wrap: anywhere;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) serverUrl = '';
+  @property({ attribute: false }) activationCode = '';
+  @property({ type: Boolean }) busy = false;
+  @property({ attribute: false }) errorMessage: string | null = null;
+
+  override render() {
+    return html`
+      <section class="card">
+        <img src=${LOGO_URL} alt="" />
+        <h1>Kestrava Intercom &amp; Totem</h1>
+        <p class="lead">
+          Escaneie o QR Code de Lojas &amp; Terminais para conectar em qualquer Wi-Fi ou 4G/5G sem IP fixo.
+        </p>
+        <md-filled-button
+          id="scan"
+          has-icon
+          ?disabled=${this.busy}
+          @click=${() => this.dispatchEvent(new Event('scan-qr'))}
+        >
+          ${icon('qrCodeScanner', 'icon')}Escanear QR Code do Painel
+        </md-filled-button>
+        <md-outlined-text-field
+          id="server-url"
+          label="URL do Servidor (Automática pelo QR)"
+          autocomplete="off"
+          spellcheck="false"
+          .value=${live(this.serverUrl)}
+          @input=${(event: Event) => this.#fieldInput('serverUrl', event)}
+        ></md-outlined-text-field>
+        <md-outlined-text-field
+          id="activation-code"
+          label="Código de Ativação (ex: KVX-XXXXXX)"
+          autocomplete="off"
+          spellcheck="false"
+          .value=${live(this.activationCode)}
+          @input=${(event: Event) => this.#fieldInput('activationCode', event)}
+        ></md-outlined-text-field>
+        ${this.errorMessage === null ? nothing : html`<p class="error" role="alert">${this.errorMessage}</p>`}
+        <md-outlined-button
+          id="activate"
+          ?disabled=${this.busy}
+          @click=${() => this.dispatchEvent(new Event('activate-manual'))}
+        >
+          ${this.busy ? 'Conectando...' : 'Ativar Manualmente'}
+        </md-outlined-button>
+      </section>
+    `;
+  }
+
+  #fieldInput(field: FieldInputEvent['field'], event: Event): void {
+    this.dispatchEvent(new FieldInputEvent(field, (event.target as MdOutlinedTextField).value));
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'intercom-activation-view': ActivationView;
+  }
+}

@@ -1,0 +1,200 @@
+// The active-call view: the status banner, the operator's video or a placeholder, mute and hang-up.
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import type { IntercomController } from '../core/intercom-controller.ts';
+import type { VideoRenderer } from '../platform/rtc.ts';
+import { ControllerSubscription } from './controller-subscription.ts';
+import { icon } from './icons.ts';
+import { viewBase } from './shared-styles.ts';
+
+export type CallController = Pick<
+  IntercomController,
+  | 'statusText'
+  | 'callConnected'
+  | 'remoteHasVideo'
+  | 'operatorVideoEnabled'
+  | 'remoteRenderer'
+  | 'micMuted'
+  | 'centralInitiated'
+  | 'toggleMute'
+  | 'endCall'
+  | 'addListener'
+>;
+
+/** The operator's video shows only when the stream has video, the operator announced it and it is attached. */
+export function showsOperatorVideo(
+  c: Pick<CallController, 'remoteHasVideo' | 'operatorVideoEnabled' | 'remoteRenderer'>,
+) {
+  if (c.remoteHasVideo !== true) return false;
+  if (c.operatorVideoEnabled !== true) return false;
+  return c.remoteRenderer.srcObject !== null;
+}
+
+/** The browser renderer hands the stream it holds to a <video>; other renderers have none. */
+function mediaStreamOf(renderer: VideoRenderer): MediaStream | null {
+  const stream = (renderer as { mediaStream?: unknown }).mediaStream;
+  return stream instanceof MediaStream ? stream : null;
+}
+
+@customElement('intercom-call-view')
+export class CallView extends LitElement {
+  static override styles = [
+    viewBase,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+        height: 100%;
+        padding: max(16px, env(safe-area-inset-top, 0px)) max(16px, env(safe-area-inset-right, 0px))
+          max(16px, env(safe-area-inset-bottom, 0px)) max(16px, env(safe-area-inset-left, 0px));
+      }
+      .banner {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        padding: 14px 18px;
+        border-radius: 18px;
+        font-weight: 700;
+        font-size: 17px;
+        line-height: 24px;
+        overflow-wrap: anywhere;
+      }
+      .banner md-icon {
+        flex: none;
+      }
+      .banner.connected {
+        background: #1b6b35;
+        border: 1px solid #5cc27a;
+        color: #fff;
+      }
+      .banner.waiting {
+        background: #fff;
+        border: 1px solid #dfe3eb;
+        color: #1a1c1e;
+      }
+      .banner.waiting md-icon {
+        color: #0077e6;
+      }
+      .video-area {
+        position: relative;
+        flex: 1;
+        min-height: 0;
+        border-radius: 24px;
+        background: #fff;
+        overflow: hidden;
+      }
+      video {
+        display: block;
+        width: 100%;
+        height: 100%;
+        object-fit: cover;
+      }
+      .placeholder {
+        height: 100%;
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        justify-content: center;
+        gap: 16px;
+        padding: 16px;
+        text-align: center;
+      }
+      .avatar {
+        display: grid;
+        place-items: center;
+        width: 112px;
+        height: 112px;
+        border-radius: 50%;
+        background: #e2effc;
+        color: #0077e6;
+        --md-icon-size: 56px;
+      }
+      .placeholder p {
+        margin: 0;
+        font: 700 20px / 28px var(--md-ref-typeface-brand);
+      }
+      .buttons {
+        display: flex;
+        gap: 12px;
+      }
+      .buttons > * {
+        flex: 1 1 0;
+        min-width: 0;
+        --md-filled-button-container-height: 56px;
+        --md-outlined-button-container-height: 56px;
+      }
+      #hang-up {
+        --md-filled-button-container-color: #d32f2f;
+        --md-filled-button-label-text-color: #fff;
+        --md-filled-button-hover-label-text-color: #fff;
+        --md-filled-button-focus-label-text-color: #fff;
+        --md-filled-button-pressed-label-text-color: #fff;
+        --md-filled-button-icon-color: #fff;
+        --md-filled-button-hover-icon-color: #fff;
+        --md-filled-button-focus-icon-color: #fff;
+        --md-filled-button-pressed-icon-color: #fff;
+        --md-filled-button-hover-state-layer-color: #fff;
+        --md-filled-button-pressed-state-layer-color: #fff;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) controller!: CallController;
+
+  constructor() {
+    super();
+    new ControllerSubscription(this);
+  }
+
+  override render() {
+    const c = this.controller;
+    return html`
+      <div id="banner" class="banner ${c.callConnected ? 'connected' : 'waiting'}" role="status">
+        ${icon('headsetMic')}<span>${c.statusText}</span>
+      </div>
+      <div class="video-area">${showsOperatorVideo(c) ? this.#video() : this.#placeholder()}</div>
+      <div class="buttons">
+        <md-outlined-button id="mute" has-icon @click=${() => c.toggleMute()}>
+          ${c.micMuted ? icon('micOff', 'icon') : icon('mic', 'icon')}
+          ${c.micMuted ? 'Microfone Mudo' : 'Silenciar Mic'}
+        </md-outlined-button>
+        ${
+          c.centralInitiated === true
+            ? nothing
+            : html`<md-filled-button id="hang-up" has-icon @click=${() => void c.endCall()}>
+                ${icon('callEnd', 'icon')}Encerrar
+              </md-filled-button>`
+        }
+      </div>
+    `;
+  }
+
+  // Muted: the renderer plays the operator's audio itself.
+  #video() {
+    return html`<video
+      id="operator-video"
+      autoplay
+      playsinline
+      disablepictureinpicture
+      .muted=${true}
+      .srcObject=${mediaStreamOf(this.controller.remoteRenderer)}
+    ></video>`;
+  }
+
+  #placeholder() {
+    const text = this.controller.callConnected ? 'Em que posso ajudar?' : 'Aguardando operador da central...';
+    return html`<div class="placeholder" id="placeholder">
+      <div class="avatar">${icon('supportAgent')}</div>
+      <p>${text}</p>
+    </div>`;
+  }
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'intercom-call-view': CallView;
+  }
+}

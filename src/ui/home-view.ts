@@ -1,0 +1,279 @@
+// The home view of a linked terminal: connection status, the help button, the bubble switch and the
+// overlay permission. The QR action asks the root screen for the unlink dialog.
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { keyed } from 'lit/directives/keyed.js';
+import '@material/web/button/filled-button.js';
+import '@material/web/button/outlined-button.js';
+import '@material/web/iconbutton/icon-button.js';
+import '@material/web/switch/switch.js';
+import type { IntercomController } from '../core/intercom-controller.ts';
+import { ControllerSubscription } from './controller-subscription.ts';
+import { icon } from './icons.ts';
+import { LOGO_URL, viewBase } from './shared-styles.ts';
+
+export type HomeController = Pick<
+  IntercomController,
+  | 'terminalName'
+  | 'socketConnected'
+  | 'direction'
+  | 'floatingBubbleEnabled'
+  | 'canDrawOverlays'
+  | 'startHelpCall'
+  | 'toggleFloatingBubble'
+  | 'requestOverlayPermission'
+  | 'addListener'
+>;
+
+export const UNLINK_ACTION_LABEL = 'Trocar Terminal via QR Code';
+
+@customElement('intercom-home-view')
+export class HomeView extends LitElement {
+  static override styles = [
+    viewBase,
+    css`
+      :host {
+        display: flex;
+        flex-direction: column;
+        height: 100%;
+      }
+      header {
+        display: flex;
+        align-items: center;
+        gap: 12px;
+        min-height: 64px;
+        padding: env(safe-area-inset-top, 0px) max(8px, env(safe-area-inset-right, 0px)) 0
+          max(16px, env(safe-area-inset-left, 0px));
+        background: #fff;
+      }
+      header img {
+        height: 28px;
+        width: auto;
+        flex: none;
+      }
+      header h1 {
+        flex: 1;
+        min-width: 0;
+        margin: 0;
+        font: 700 20px / 28px var(--md-ref-typeface-brand);
+        white-space: nowrap;
+        overflow: hidden;
+        text-overflow: ellipsis;
+      }
+      .scroll {
+        flex: 1;
+        min-height: 0;
+        overflow-y: auto;
+        display: flex;
+        flex-direction: column;
+        padding: 24px max(16px, env(safe-area-inset-right, 0px)) max(24px, env(safe-area-inset-bottom, 0px))
+          max(16px, env(safe-area-inset-left, 0px));
+      }
+      main {
+        margin: auto;
+        width: 100%;
+        max-width: 480px;
+        display: flex;
+        flex-direction: column;
+        align-items: stretch;
+        gap: 20px;
+      }
+      .status {
+        align-self: center;
+        display: inline-flex;
+        align-items: center;
+        gap: 8px;
+        max-width: 100%;
+        padding: 8px 14px;
+        border-radius: 999px;
+        font-size: 14px;
+        line-height: 20px;
+        font-weight: 500;
+      }
+      .status .dot {
+        flex: none;
+        width: 10px;
+        height: 10px;
+        border-radius: 50%;
+      }
+      .status.connected {
+        background: #e3f4e6;
+        color: #0d5224;
+      }
+      .status.connected .dot {
+        background: #2e9d4f;
+      }
+      .status.reconnecting {
+        background: #fff1d6;
+        color: #5a3a10;
+      }
+      .status.reconnecting .dot {
+        background: #f0a020;
+      }
+      #help {
+        width: 100%;
+        height: 150px;
+        --md-filled-button-container-height: 150px;
+        --md-filled-button-container-shape: 24px;
+        --md-filled-button-container-elevation: 3;
+        --md-filled-button-hover-container-elevation: 4;
+        --md-filled-button-focus-container-elevation: 3;
+        --md-filled-button-pressed-container-elevation: 2;
+      }
+      .help-content {
+        display: flex;
+        flex-direction: column;
+        align-items: center;
+        gap: 4px;
+        white-space: normal;
+        text-align: center;
+      }
+      .help-content md-icon {
+        --md-icon-size: 48px;
+      }
+      .help-title {
+        font: 800 24px / 30px var(--md-ref-typeface-brand);
+      }
+      .help-subtitle {
+        font-size: 14px;
+        line-height: 20px;
+        opacity: 0.85;
+      }
+      .card {
+        display: flex;
+        flex-direction: column;
+        gap: 16px;
+        padding: 16px;
+        background: #fff;
+        border: 1px solid #dfe3eb;
+        border-radius: 20px;
+      }
+      .switch-row {
+        display: flex;
+        align-items: center;
+        gap: 16px;
+      }
+      .switch-text {
+        flex: 1;
+        min-width: 0;
+      }
+      .switch-title {
+        margin: 0;
+        font-weight: 700;
+        font-size: 16px;
+        line-height: 22px;
+      }
+      .switch-subtitle {
+        margin: 4px 0 0;
+        color: #5f6570;
+        font-size: 14px;
+        line-height: 20px;
+      }
+      md-switch {
+        flex: none;
+      }
+      #overlay-permission {
+        width: 100%;
+      }
+    `,
+  ];
+
+  @property({ attribute: false }) controller!: HomeController;
+
+  constructor() {
+    super();
+    new ControllerSubscription(this);
+  }
+
+  override render() {
+    const c = this.controller;
+    return html`
+      <header>
+        <img src=${LOGO_URL} alt="" />
+        <h1 id="title">${c.terminalName ?? 'Intercom'}</h1>
+        <md-icon-button
+          id="unlink"
+          title=${UNLINK_ACTION_LABEL}
+          aria-label=${UNLINK_ACTION_LABEL}
+          @click=${() => this.dispatchEvent(new Event('unlink-requested'))}
+          >${icon('qrCode')}</md-icon-button
+        >
+      </header>
+      <div class="scroll">
+        <main>
+          ${
+            c.socketConnected
+              ? html`<div id="status" class="status connected" role="status">
+                  <span class="dot"></span><span>Conectado em segundo plano (${c.direction})</span>
+                </div>`
+              : html`<div id="status" class="status reconnecting" role="status">
+                  <span class="dot"></span><span>Reconectando ao servidor...</span>
+                </div>`
+          }
+          <md-filled-button id="help" @click=${() => void c.startHelpCall()}>
+            <span class="help-content">
+              ${icon('supportAgent')}
+              <span class="help-title">Falar com o Suporte</span>
+              <span class="help-subtitle">Atendimento ao vivo por voz</span>
+            </span>
+          </md-filled-button>
+          <section class="card">
+            <div class="switch-row">
+              <div class="switch-text">
+                <p class="switch-title">Ícone Flutuante Sobreposto (Modo Totem)</p>
+                <p class="switch-subtitle">
+                  Exibe botão flutuante sobre outros aplicativos (ex: PDV do Totem) para chamar o suporte em 1
+                  toque.
+                </p>
+              </div>
+              ${keyed(
+                c.floatingBubbleEnabled,
+                html`<md-switch
+                  id="bubble"
+                  aria-label="Ícone Flutuante Sobreposto (Modo Totem)"
+                  ?selected=${c.floatingBubbleEnabled}
+                  @click=${this.#onBubbleSwitch}
+                ></md-switch>`,
+              )}
+            </div>
+            ${
+              c.canDrawOverlays === true
+                ? nothing
+                : html`<md-outlined-button
+                    id="overlay-permission"
+                    has-icon
+                    @click=${() => void c.requestOverlayPermission()}
+                  >
+                    ${icon('layers', 'icon')}Permitir Sobrepor a Outros Apps
+                  </md-outlined-button>`
+            }
+          </section>
+        </main>
+      </div>
+    `;
+  }
+
+  /**
+   * The switch shows the host's answer, never the tap: the tap's own toggle is cancelled, and a new switch
+   * is drawn when the controller reports another `floatingBubbleEnabled` (a checkbox that was tapped no
+   * longer follows its `checked` attribute, so the old one cannot simply be set).
+   */
+  readonly #onBubbleSwitch = async (event: MouseEvent): Promise<void> => {
+    event.preventDefault();
+    // The switch passes a click on its frame on to its inner checkbox: act once, on the checkbox's click.
+    if (!(event.composedPath()[0] instanceof HTMLInputElement)) return;
+    const c = this.controller;
+    const wanted = !c.floatingBubbleEnabled;
+    if (wanted && c.canDrawOverlays !== true) {
+      await c.requestOverlayPermission();
+      return;
+    }
+    await c.toggleFloatingBubble(wanted);
+  };
+}
+
+declare global {
+  interface HTMLElementTagNameMap {
+    'intercom-home-view': HomeView;
+  }
+}

@@ -1,0 +1,20 @@
+import { defineConfig } from 'vite';
+import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
+
+export default defineConfig({
+  // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
+  base: './',
+  plugins: [materialTheme()],
+  build: {
+    target: 'es2022',
+    rolldownOptions: {
+      output: {
+        // The barcode decoder's WebAssembly keeps a fixed name, so servers and the shell can refer to it.
+        assetFileNames: (asset) =>
+          asset.names.some((name) => name.endsWith('.wasm'))
+            ? 'assets/[name][extname]'
+            : 'assets/[name]-[hash][extname]',
+      },
+    },
+  },
+});
