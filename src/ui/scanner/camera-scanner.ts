@@ -1,0 +1,83 @@
+// The camera and the detector behind the scanner page: starts the back camera in a <video>, runs the
+// detector on its frames and reports every detection that found codes. Detection errors are ignored.
+import type { CodeDetector, DetectedCode, DetectorFactory } from './barcode-detector.ts';
+
+export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  // Not `exact`: a tablet with one camera, or a fake camera, must still be used.
+  video: { facingMode: 'environment' },
+  audio: false,
+};
+
+const DETECTION_PAUSE_MS = 120;
+
+export interface CameraScannerOptions {
+  detectorFactory: DetectorFactory;
+  onDetect(codes: readonly DetectedCode[]): void;
+  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
+}
+
+export class CameraScanner {
+  readonly #options: CameraScannerOptions;
+  #stream: MediaStream | null = null;
+  #timer: ReturnType<typeof setTimeout> | null = null;
+  #stopped = false;
+
+  constructor(options: CameraScannerOptions) {
+    this.#options = options;
+  }
+
+  /** Starts camera and detector together; a failure of either leaves the page as it is. */
+  async start(video: HTMLVideoElement): Promise<void> {
+    const getUserMedia =
+      this.#options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
+    const [stream, detector] = await Promise.all([
+      getUserMedia(CAMERA_CONSTRAINTS),
+      this.#options.detectorFactory(),
+    ]);
+    if (this.#stopped) {
+      stopTracks(stream);
+      return;
+    }
+    this.#stream = stream;
+    video.srcObject = stream;
+    await video.play().catch(() => {
+      // muted inline video plays without a gesture; if not, frames still arrive for detection
+    });
+    this.#schedule(video, detector);
+  }
+
+  /** Stops detection and releases the camera, also when `start` is still waiting for it. */
+  stop(): void {
+    this.#stopped = true;
+    if (this.#timer !== null) clearTimeout(this.#timer);
+    this.#timer = null;
+    if (this.#stream !== null) stopTracks(this.#stream);
+    this.#stream = null;
+  }
+
+  get stream(): MediaStream | null {
+    return this.#stream;
+  }
+
+  #schedule(video: HTMLVideoElement, detector: CodeDetector): void {
+    if (this.#stopped) return;
+    this.#timer = setTimeout(() => void this.#detectOnce(video, detector), DETECTION_PAUSE_MS);
+  }
+
+  async #detectOnce(video: HTMLVideoElement, detector: CodeDetector): Promise<void> {
+    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      let codes: readonly DetectedCode[] = [];
+      try {
+        codes = await detector.detect(video);
+      } catch {
+        // a frame the detector could not read; try the next one
+      }
+      if (!this.#stopped && codes.length > 0) this.#options.onDetect(codes);
+    }
+    this.#schedule(video, detector);
+  }
+}
+
+function stopTracks(stream: MediaStream): void {
+  for (const track of stream.getTracks()) track.stop();
+}
