@@ -1,11 +1,11 @@
 // A Platform for Node tests: the real HTTP transport and socket.io client against loopback servers, fakes for
 // the device.
 import { intervalTimers } from '../src/platform/interval-timers.ts';
-import type { RtcEngine, RtcStream, VideoRenderer } from '../src/platform/rtc.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
 import type { Platform } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
+import { FakeRtcEngine } from './fake-rtc.ts';
 import { MemoryStore } from './memory-store.ts';
 import { nodeHttpTransport } from './node-http-transport.ts';
 
@@ -16,30 +16,12 @@ export interface TestPlatform extends Platform {
   wakeLockRequests: number;
 }
 
-const noEngine: RtcEngine = {
-  createPeerConnection: () => Promise.reject(new Error('no RTC engine in this test')),
-  getUserMedia: () => Promise.reject(new Error('no RTC engine in this test')),
-  applyAudioConfiguration: async () => {},
-  createRenderer(): VideoRenderer {
-    let source: RtcStream | null = null;
-    return {
-      initialize: async () => {},
-      get srcObject() {
-        return source;
-      },
-      setSource(stream) {
-        source = stream;
-      },
-    };
-  },
-};
-
 export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatform {
   const platform: TestPlatform = {
     http: nodeHttpTransport(),
     store: new MemoryStore(),
     signalling: socketIoSignalling,
-    rtc: noEngine,
+    rtc: new FakeRtcEngine(),
     host: new FakeHost(),
     permissions: new FakePermissions(),
     wakeLock: {
