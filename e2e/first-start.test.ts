@@ -29,6 +29,13 @@ test('first start: the console QR code through the camera links the terminal, wh
   await terminal.scanButton().click();
   await terminal.expectHome(name);
   await shots.take(terminal.page, 'home-connected');
+  // The scanner page read the code and closed by itself; nobody typed.
+  expect((await terminal.history()).views).toEqual([
+    ['activation'],
+    ['activation', 'scanner'],
+    ['activation'],
+    ['home'],
+  ]);
 
   const { id } = await operator.terminalNamed(name);
   await expect.poll(async () => (await operator.terminal(id)).online).toBe(true);

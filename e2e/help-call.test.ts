@@ -3,15 +3,22 @@ import { expect, test } from './support/fixtures.ts';
 import { linkedTerminal } from './support/journeys.ts';
 import { mediaFigures, mediaGrowth } from './support/rtc-probe.ts';
 
+// Answers calls: a server of its own, so that no other journey's console can take them.
+test.use({ ownBackend: true });
+
 const WINDOW_MS = 1500;
 
 test('help call: calling, answered, audio both ways, mute, operator video, hang-up', async ({
   operator,
   terminals,
+  backend,
   shots,
   uniqueName,
 }) => {
-  const { terminal, id, name } = await linkedTerminal(operator, terminals, uniqueName('Caixa Ajuda'));
+  const { terminal, id, name } = await linkedTerminal(
+    { operator, terminals, backend },
+    uniqueName('Caixa Ajuda'),
+  );
 
   await terminal.helpButton().click();
   await expect(terminal.banner()).toHaveText('Chamando a central...');
@@ -41,22 +48,21 @@ test('help call: calling, answered, audio both ways, mute, operator video, hang-
       })
       .toBe(true);
   }
-  await expect
-    .poll(async () => (await mediaGrowth(operator.page, WINDOW_MS)).audioEnergyReceived)
-    .toBeGreaterThan(0);
+  const heard = () => mediaGrowth(operator.page, WINDOW_MS).then((grown) => grown.audioEnergyReceived);
+  let speaking = 0;
+  await expect.poll(async () => (speaking = await heard())).toBeGreaterThan(0);
 
-  // Muted: the terminal's microphone track is disabled and the operator hears silence.
+  // Muted: the terminal's microphone track is disabled and the operator hears silence (at most the
+  // codec's comfort noise, far below a thousandth of the sound before).
   await terminal.muteButton().click();
   await expect(terminal.muteButton()).toHaveText('Microfone Mudo');
   expect((await mediaFigures(terminal.page)).outgoingAudioEnabled).toBe(false);
-  await expect.poll(async () => (await mediaGrowth(operator.page, WINDOW_MS)).audioEnergyReceived).toBe(0);
+  await expect.poll(heard).toBeLessThan(speaking / 1000);
   await shots.take(terminal.page, 'muted');
   await terminal.muteButton().click();
   await expect(terminal.muteButton()).toHaveText('Silenciar Mic');
   expect((await mediaFigures(terminal.page)).outgoingAudioEnabled).toBe(true);
-  await expect
-    .poll(async () => (await mediaGrowth(operator.page, WINDOW_MS)).audioEnergyReceived)
-    .toBeGreaterThan(0);
+  await expect.poll(heard).toBeGreaterThan(speaking / 10);
 
   // The operator's camera: the terminal shows the moving picture, then the placeholder again.
   await operator.setCamera(true);

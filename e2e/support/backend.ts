@@ -88,6 +88,37 @@ export class BackendProcess {
     clearTimeout(timer);
   }
 
+  /** A terminal made through the console's API with the operator key; gives its id and activation code. */
+  async createTerminal(name: string): Promise<{ id: string; code: string }> {
+    const cookie = await this.consoleCookie();
+    const res = await fetch(`${this.url}/console/api/terminals`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', cookie },
+      body: JSON.stringify({ name, storeId: 'loja-e2e', direction: 'TOTEM' }),
+    });
+    if (res.status !== 201) throw new Error(`creating a terminal answered ${res.status}`);
+    const body = (await res.json()) as { terminal: { id: string }; activation: { code: string } };
+    return { id: body.terminal.id, code: body.activation.code };
+  }
+
+  /** Whether the server counts the terminal as online (its signalling socket connected). */
+  async isOnline(terminalId: string): Promise<boolean> {
+    const res = await fetch(`${this.url}/console/api/terminals`, {
+      headers: { cookie: await this.consoleCookie() },
+    });
+    const { terminals } = (await res.json()) as { terminals: Array<{ id: string; online: boolean }> };
+    return terminals.some((t) => t.id === terminalId && t.online);
+  }
+
+  private async consoleCookie(): Promise<string> {
+    const login = await fetch(`${this.url}/console/?key=${encodeURIComponent(this.options.operatorKey)}`, {
+      redirect: 'manual',
+    });
+    const cookie = login.headers.get('set-cookie')?.split(';')[0];
+    if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
+    return cookie;
+  }
+
   /** A new server process on the same port and data folder. */
   async restart(): Promise<BackendProcess> {
     await this.stop();

@@ -1,14 +1,15 @@
-// The fixtures every journey uses: the run's shared backend, an operator console in its own browser
-// context, terminals in their own browsers, and numbered screenshots of the key steps.
+// The fixtures every journey uses: a backend (the run's shared one, or one of the journey's own), an
+// operator console in its own browser context, terminals in their own browsers, and numbered screenshots.
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
+import { BackendProcess } from './backend.ts';
 import { OperatorConsole } from './operator-console.ts';
-import { type RunEnv, runEnv, SCREENSHOTS_DIR } from './run-env.ts';
+import { freshDir, LOGS_DIR, type RunEnv, runEnv, SCREENSHOTS_DIR } from './run-env.ts';
 import { type TerminalOptions, TerminalPage } from './terminal-page.ts';
 
 export interface Terminals {
-  /** A terminal showing the app from `appUrl` (the shared backend by default). */
+  /** A terminal showing the app from `appUrl` (the journey's backend by default). */
   open(options?: TerminalOptions & { appUrl?: string }): Promise<TerminalPage>;
 }
 
@@ -17,7 +18,18 @@ export interface Shots {
   take(page: Page, step: string): Promise<void>;
 }
 
+export interface Backend {
+  url: string;
+}
+
 interface JourneyFixtures {
+  /**
+   * A backend of the journey's own, with a fresh data folder. Every console sees every waiting call of its
+   * server, so journeys that answer calls take one: a console of another journey cannot pick their calls.
+   */
+  ownBackend: boolean;
+  /** The backend the journey talks to: the shared one (the app's default server) unless `ownBackend`. */
+  backend: Backend;
   operator: OperatorConsole;
   terminals: Terminals;
   shots: Shots;
@@ -29,16 +41,33 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   run: [async ({}, use) => use(runEnv()), { scope: 'worker' }],
 
-  operator: async ({ browser, run }, use) => {
+  ownBackend: [false, { option: true }],
+
+  backend: async ({ run, ownBackend }, use, testInfo) => {
+    if (!ownBackend) return use({ url: run.baseUrl });
+    const name = `${basename(testInfo.file, '.test.ts')}-${testInfo.repeatEachIndex}-${testInfo.retry}`;
+    const own = await BackendProcess.start({
+      port: 0,
+      dataDir: freshDir(run, `data-${name}`),
+      staticDir: run.appDir,
+      consoleDir: run.consoleDir,
+      operatorKey: run.operatorKey,
+      logFile: join(LOGS_DIR, `backend-${name}.log`),
+    });
+    await use({ url: own.url });
+    await own.stop();
+  },
+
+  operator: async ({ browser, backend, run }, use) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-    await use(await OperatorConsole.open(context, run.baseUrl, run.operatorKey));
+    await use(await OperatorConsole.open(context, backend.url, run.operatorKey));
     await context.close();
   },
 
-  terminals: async ({ run }, use) => {
+  terminals: async ({ backend }, use) => {
     const opened: TerminalPage[] = [];
     await use({
-      async open({ appUrl = `${run.baseUrl}/`, ...options } = {}) {
+      async open({ appUrl = `${backend.url}/`, ...options } = {}) {
         const terminal = await TerminalPage.launch(appUrl, options);
         opened.push(terminal);
         return terminal;

@@ -1,6 +1,6 @@
 // Steps that many journeys share.
 import { expect } from '@playwright/test';
-import type { Terminals } from './fixtures.ts';
+import type { Backend, Terminals } from './fixtures.ts';
 import type { OperatorConsole } from './operator-console.ts';
 import type { TerminalOptions, TerminalPage } from './terminal-page.ts';
 
@@ -11,16 +11,18 @@ export interface LinkedTerminal {
   name: string;
 }
 
-/** A terminal the operator has just created, activated by typing its code, online on the console. */
+/**
+ * A terminal the operator has just created on `backend`, activated by typing the server's address and the
+ * code, and online on the console.
+ */
 export async function linkedTerminal(
-  operator: OperatorConsole,
-  terminals: Terminals,
+  { operator, terminals, backend }: { operator: OperatorConsole; terminals: Terminals; backend: Backend },
   name: string,
   options: TerminalOptions = {},
 ): Promise<LinkedTerminal> {
   const { id, code } = await operator.createTerminalQuickly(name);
   const terminal = await terminals.open(options);
-  await terminal.activateManually(code);
+  await terminal.activateManually(code, backend.url);
   await terminal.expectHome(name);
   await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
   return { terminal, id, name };

@@ -1,5 +1,6 @@
 // What went over the wire in a call, read from the page's own peer connections: every RTCPeerConnection the
-// page makes is remembered (an init script, before the page's scripts), and getStats tells the bytes.
+// page makes, and every stream it captures, is remembered (an init script, before the page's scripts), and
+// getStats tells the bytes.
 import type { Page } from '@playwright/test';
 
 function rememberPeers(): void {
@@ -11,7 +12,25 @@ function rememberPeers(): void {
       peers.push(this);
     }
   }
-  Object.assign(window, { RTCPeerConnection: Remembered, __peers: peers });
+  const captured: MediaStream[] = [];
+  const devices = navigator.mediaDevices;
+  const capture = devices.getUserMedia.bind(devices);
+  devices.getUserMedia = async (constraints) => {
+    const stream = await capture(constraints);
+    captured.push(stream);
+    return stream;
+  };
+  Object.assign(window, { RTCPeerConnection: Remembered, __peers: peers, __captured: captured });
+}
+
+/** Camera tracks the page has captured and not yet stopped. */
+export function liveCameraTracks(page: Page): Promise<number> {
+  return page.evaluate(
+    () =>
+      (window as unknown as { __captured: MediaStream[] }).__captured
+        .flatMap((stream) => stream.getVideoTracks())
+        .filter((track) => track.readyState === 'live').length,
+  );
 }
 
 export async function installRtcProbe(page: Page): Promise<void> {

@@ -1,0 +1,15 @@
+#!/usr/bin/env bash
+# The end-to-end journeys (npm run e2e): Debian's Chromium, the local backend and the operator console.
+# As root with unshare, inside a private network namespace with only loopback up, so nothing leaves
+# 127.0.0.1; otherwise directly, on 127.0.0.1. Arguments go to `playwright test` (a file, --grep, ...).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+. scripts/find-chromium.sh
+
+if [ "$(id -u)" = "0" ] && command -v unshare >/dev/null 2>&1 && command -v ip >/dev/null 2>&1 \
+  && unshare -n true 2>/dev/null; then
+  echo "Journeys in a private network namespace (loopback only)."
+  exec unshare -n sh -c 'ip link set lo up && exec npx playwright test "$@"' journeys "$@"
+fi
+echo "Journeys on 127.0.0.1 (no private network namespace here)."
+exec npx playwright test "$@"
