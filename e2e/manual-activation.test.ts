@@ -14,7 +14,8 @@ test('manual activation: a wrong code shows the failure, the right code links th
   await terminal.expectActivationView();
 
   await terminal.activateManually('KVX-000000');
-  await expect(terminal.activationError()).toHaveText(/^Falha ao ativar: .*\b4\d\d\b/s);
+  // The server answers an unknown code with 404; the line names the status as the HTTP layer reports it.
+  await expect(terminal.activationError()).toHaveText(/^Falha ao ativar: .*\b404\b/s);
   await expect(terminal.codeField()).toHaveValue('KVX-000000');
   await expect(terminal.button('Ativar Manualmente')).toBeEnabled();
   await shots.take(terminal.page, 'wrong-code');
