@@ -2,15 +2,11 @@
 import 'virtual:material-theme.css';
 import './ui/page.css';
 import { IntercomController } from './core/intercom-controller.ts';
-import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
 
 async function main(): Promise<void> {
-  const platform = createBrowserPlatform();
-  // Not awaited, outcome ignored: start-up goes on whether or not the browser keeps the screen on.
-  platform.wakeLock.enable().catch(() => {});
-
-  const controller = new IntercomController(platform);
+  const controller = IntercomController.instance;
+  controller.keepScreenOn();
   try {
     await controller.init();
   } catch {

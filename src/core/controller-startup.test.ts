@@ -232,3 +232,15 @@ describe('bubble taps from the host', () => {
     expect(startHelpCall).not.toHaveBeenCalled();
   });
 });
+
+describe('keepScreenOn', () => {
+  it('asks for the wake lock without waiting, and a refusal changes nothing', async () => {
+    let requests = 0;
+    const wakeLock = { enable: () => (requests++, Promise.reject(new Error('não permitido'))) };
+    const controller = new IntercomController(testPlatform({ wakeLock }));
+    expect(controller.keepScreenOn()).toBeUndefined();
+    expect(requests).toBe(1);
+    await controller.init();
+    expect(controller.deviceToken).toBeNull();
+  });
+});

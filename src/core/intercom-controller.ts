@@ -1,6 +1,7 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations;
 // only this class writes the fields, and it notifies its listeners at the points listed beside each step.
 
+import { createBrowserPlatform } from '../platform/browser-platform.ts';
 import type {
   RtcIceCandidate,
   RtcIceServer,
@@ -109,6 +110,14 @@ export class IntercomController {
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
 
+  static #instance: IntercomController | null = null;
+
+  /** The one controller of the process, built with the browser platform the first time it is read. */
+  static get instance(): IntercomController {
+    IntercomController.#instance ??= new IntercomController(createBrowserPlatform());
+    return IntercomController.#instance;
+  }
+
   /** Does no input or output: the link is restored by `init`. */
   constructor(platform: Platform) {
     this.#platform = platform;
@@ -138,6 +147,11 @@ export class IntercomController {
   }
 
   // ---- start-up
+
+  /** Asks for the screen to stay on; not awaited, outcome ignored, never switched off. */
+  keepScreenOn(): void {
+    this.#platform.wakeLock.enable().catch(() => undefined);
+  }
 
   async init(): Promise<void> {
     this._applyBaseUrlOrKeep(this.apiBaseUrl);
