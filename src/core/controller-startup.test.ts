@@ -236,7 +236,12 @@ describe('bubble taps from the host', () => {
 describe('keepScreenOn', () => {
   it('asks for the wake lock without waiting, and a refusal changes nothing', async () => {
     let requests = 0;
-    const wakeLock = { enable: () => (requests++, Promise.reject(new Error('não permitido'))) };
+    const wakeLock = {
+      enable: () => {
+        requests++;
+        return Promise.reject(new Error('não permitido'));
+      },
+    };
     const controller = new IntercomController(testPlatform({ wakeLock }));
     expect(controller.keepScreenOn()).toBeUndefined();
     expect(requests).toBe(1);
