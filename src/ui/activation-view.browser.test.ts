@@ -2,8 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IntercomQrResult } from '../core/qr-result.ts';
 import { IntercomRootScreen } from './intercom-root-screen.ts';
+import { deepQuery } from './testing/deep-query.ts';
 import { deferred, FakeController } from './testing/fake-controller.ts';
-import { deepQuery, mount } from './testing/mount.ts';
+import { mount } from './testing/mount.ts';
 
 const urlField = () => page.getByRole('textbox', { name: 'URL do Servidor (Automática pelo QR)' });
 const codeField = () => page.getByRole('textbox', { name: 'Código de Ativação (ex: KVX-XXXXXX)' });

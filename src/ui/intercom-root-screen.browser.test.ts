@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { page, userEvent } from 'vitest/browser';
 import { IntercomRootScreen } from './intercom-root-screen.ts';
+import { deepQuery } from './testing/deep-query.ts';
 import { FakeController } from './testing/fake-controller.ts';
-import { deepQuery, mount } from './testing/mount.ts';
+import { mount } from './testing/mount.ts';
 
 async function mountRoot(controller: FakeController) {
   const root = new IntercomRootScreen();

@@ -37,7 +37,7 @@ export class QrScannerScreen extends LitElement {
       align-items: center;
       gap: 4px;
       min-height: 56px;
-      padding: env(safe-area-inset-top, 0) 12px 0 max(4px, env(safe-area-inset-left, 0));
+      padding: max(4px, env(safe-area-inset-top, 0px)) 12px 4px max(4px, env(safe-area-inset-left, 0px));
       background: #000;
       --md-icon-button-icon-color: #fff;
       --md-icon-button-hover-icon-color: #fff;

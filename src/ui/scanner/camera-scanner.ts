@@ -26,14 +26,18 @@ export class CameraScanner {
     this.#options = options;
   }
 
-  /** Starts camera and detector together; a failure of either leaves the page as it is. */
+  /**
+   * Starts camera and detector together. The picture shows as soon as the camera runs, even while the
+   * detector still loads; a failure of either leaves the page as it is.
+   */
   async start(video: HTMLVideoElement): Promise<void> {
     const getUserMedia =
       this.#options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
-    const [stream, detector] = await Promise.all([
-      getUserMedia(CAMERA_CONSTRAINTS),
-      this.#options.detectorFactory(),
-    ]);
+    const detector = this.#options.detectorFactory();
+    detector.catch(() => {
+      // reported through the await below when the camera works
+    });
+    const stream = await getUserMedia(CAMERA_CONSTRAINTS);
     if (this.#stopped) {
       stopTracks(stream);
       return;
@@ -43,7 +47,7 @@ export class CameraScanner {
     await video.play().catch(() => {
       // muted inline video plays without a gesture; if not, frames still arrive for detection
     });
-    this.#schedule(video, detector);
+    this.#schedule(video, await detector);
   }
 
   /** Stops detection and releases the camera, also when `start` is still waiting for it. */

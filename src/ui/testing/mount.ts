@@ -17,19 +17,3 @@ export async function mount<T extends HTMLElement & { updateComplete?: Promise<u
   await element.updateComplete;
   return element;
 }
-
-/** Every shadow root on the way down, so tests can find what a person sees. */
-export function deepQuery<T extends Element>(
-  root: Element | ShadowRoot | Document,
-  selector: string,
-): T | null {
-  const found = root.querySelector<T>(selector);
-  if (found) return found;
-  for (const element of root.querySelectorAll('*')) {
-    if (element.shadowRoot) {
-      const inner = deepQuery<T>(element.shadowRoot, selector);
-      if (inner) return inner;
-    }
-  }
-  return null;
-}

@@ -1,0 +1,92 @@
+// The kiosk runs portrait and landscape on tablets, and the views must also hold at 360 px width:
+// nothing drawn outside the screen's width, and every control at least 48 px each way.
+import { afterEach, describe, expect, it } from 'vitest';
+import { page } from 'vitest/browser';
+import { KestravaIntercomApp } from './kestrava-intercom-app.ts';
+import { QrScannerScreen } from './qr-scanner-screen.ts';
+import { FakeController } from './testing/fake-controller.ts';
+import { mount } from './testing/mount.ts';
+
+const CONTROLS = 'md-filled-button, md-outlined-button, md-text-button, md-icon-button, md-switch';
+const LONG_NAME = 'Totem de Autoatendimento da Entrada Principal do Shopping Center';
+
+const screens: Array<[string, Partial<FakeController>]> = [
+  ['activation', {}],
+  [
+    'home',
+    { deviceToken: 't', terminalName: LONG_NAME, socketConnected: true, direction: 'TOTEM_AUTOATENDIMENTO' },
+  ],
+  [
+    'call',
+    { deviceToken: 't', inCall: true, statusText: 'Central iniciando áudio com o operador de plantão...' },
+  ],
+];
+
+const sizes: Array<[string, number, number]> = [
+  ['phone portrait, 360 px', 360, 740],
+  ['phone landscape', 740, 360],
+  ['tablet portrait', 800, 1280],
+  ['tablet landscape', 1280, 800],
+];
+
+function* deepElements(root: Document | ShadowRoot | Element): Generator<Element> {
+  for (const element of root.querySelectorAll('*')) {
+    yield element;
+    if (element.shadowRoot) yield* deepElements(element.shadowRoot);
+  }
+}
+
+/** Elements that draw text of their own, outside text fields (which scroll their content by design). */
+function textElements(root: Document): Element[] {
+  return [...deepElements(root)].filter(
+    (element) =>
+      !element.closest('md-outlined-text-field') &&
+      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+  );
+}
+
+function targetSize(control: Element): { width: number; height: number } {
+  const own = control.getBoundingClientRect();
+  const touch = control.shadowRoot?.querySelector('.touch')?.getBoundingClientRect();
+  return { width: Math.max(own.width, touch?.width ?? 0), height: Math.max(own.height, touch?.height ?? 0) };
+}
+
+function expectFits(name: string): void {
+  for (const element of textElements(document)) {
+    const box = element.getBoundingClientRect();
+    if (box.width === 0) continue;
+    expect(box.left, `${name}: "${element.textContent?.trim()}" starts off screen`).toBeGreaterThanOrEqual(0);
+    expect(box.right, `${name}: "${element.textContent?.trim()}" runs off screen`).toBeLessThanOrEqual(
+      innerWidth,
+    );
+  }
+  for (const control of deepElements(document)) {
+    if (!control.matches(CONTROLS)) continue;
+    const { width, height } = targetSize(control);
+    expect(Math.min(width, height), `${name}: ${control.tagName} ${control.id}`).toBeGreaterThanOrEqual(48);
+  }
+}
+
+afterEach(() => document.querySelector('qr-scanner-screen')?.remove());
+
+describe.each(sizes)('at %s', (_size, width, height) => {
+  it.each(screens)('the %s view fits the width, with 48 px targets', async (name, fields) => {
+    await page.viewport(width, height);
+    const app = new KestravaIntercomApp();
+    app.controller = new FakeController(fields);
+    await mount(app);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+    expectFits(name);
+  });
+
+  it('the scanner page fits the width, with 48 px targets', async () => {
+    await page.viewport(width, height);
+    const scanner = new QrScannerScreen();
+    scanner.detectorFactory = () => new Promise(() => {});
+    document.body.append(scanner);
+    await scanner.updateComplete;
+    scanner._onDetect([{ rawValue: 'x' }]);
+    await scanner.updateComplete;
+    expectFits('scanner');
+  });
+});
