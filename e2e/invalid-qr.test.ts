@@ -2,6 +2,7 @@
 import { writeQrClip } from '../test/qr-clip.ts';
 import { expect, test } from './support/fixtures.ts';
 import { liveCameraTracks } from './support/rtc-probe.ts';
+import { CAMERA_FRAMING } from './support/terminal-page.ts';
 
 const WEB_ADDRESS = 'https://www.kestrava.com.br/ativar/KVX-ABC123';
 
@@ -10,7 +11,7 @@ test('invalid QR: the scanner says so and stays open; leaving it changes nothing
   shots,
   run,
 }, testInfo) => {
-  const clip = writeQrClip(testInfo.outputPath('web-address.y4m'), WEB_ADDRESS);
+  const clip = writeQrClip(testInfo.outputPath('web-address.y4m'), WEB_ADDRESS, CAMERA_FRAMING);
   const terminal = await terminals.open({ camera: clip });
   await terminal.expectActivationView();
   await terminal.codeField().fill('KVX-TYPED1');

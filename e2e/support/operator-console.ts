@@ -4,6 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
 import { grayFromRgba, y4mClip } from '../../test/qr-clip.ts';
 import { installRtcProbe } from './rtc-probe.ts';
+import { CAMERA_FRAMING } from './terminal-page.ts';
 
 export interface ActivationShown {
   code: string;
@@ -97,7 +98,7 @@ export class OperatorConsole {
       const data = context.getImageData(0, 0, canvas.width, canvas.height).data;
       return { width: canvas.width, height: canvas.height, rgba: Array.from(data) };
     });
-    writeFileSync(path, y4mClip(grayFromRgba(width, height, rgba)));
+    writeFileSync(path, y4mClip(grayFromRgba(width, height, rgba), CAMERA_FRAMING));
     return path;
   }
 

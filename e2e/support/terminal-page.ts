@@ -22,6 +22,12 @@ export interface TerminalOptions {
 
 export const TABLET_VIEWPORT = { width: 800, height: 1280 };
 
+/**
+ * A code held up to the camera: small enough that the portrait scanner page, which crops the 4:3 picture
+ * to fill the screen, still shows it whole with its quiet zone.
+ */
+export const CAMERA_FRAMING = { fit: 280 };
+
 /** Both ends play the far end's audio without waiting for a tap, as a kiosk's shell allows. */
 export const KIOSK_ARGS = ['--autoplay-policy=no-user-gesture-required'];
 
