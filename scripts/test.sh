@@ -12,3 +12,4 @@ fi
 echo "== lint"; npx biome check .
 echo "== type check"; npx tsc --noEmit -p tsconfig.json
 echo "== tests"; npx vitest run
+echo "== journeys"; bash scripts/e2e.sh
