@@ -5,6 +5,10 @@ export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
   plugins: [materialTheme()],
+  // Test runs write into these folders; they are no reason to reload the page.
+  server: {
+    watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },
+  },
   build: {
     target: 'es2022',
     rolldownOptions: {

@@ -108,6 +108,15 @@ describe('the activation view', () => {
     pending.resolve();
   });
 
+  it('starts nothing from the keyboard action key in either field', async () => {
+    const { controller } = await mountActivation();
+    await userEvent.fill(codeField(), 'KVX-1');
+    await userEvent.keyboard('{Enter}');
+    await userEvent.click(urlField());
+    await userEvent.keyboard('{Enter}');
+    expect(controller.operations()).toEqual([]);
+  });
+
   it('keeps the error line while the person types', async () => {
     await mountActivation();
     await userEvent.click(manualButton());

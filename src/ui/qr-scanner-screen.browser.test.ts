@@ -35,8 +35,9 @@ async function consumed(detector: FedDetector): Promise<void> {
 
 async function openWith(detector: FedDetector) {
   const result = openQrScanner(async () => detector);
-  await expect.poll(() => scannerOnPage()?.cameraStream ?? null).not.toBeNull();
-  return { result, stream: scannerOnPage()!.cameraStream! };
+  const camera = () => scannerOnPage()?.shadowRoot?.querySelector('video')?.srcObject ?? null;
+  await expect.poll(camera).toBeInstanceOf(MediaStream);
+  return { result, stream: camera() as MediaStream };
 }
 
 const hint = () => page.getByText('Aponte para o QR gerado em Lojas & Terminais no Painel Web.');

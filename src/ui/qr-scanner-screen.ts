@@ -119,11 +119,6 @@ export class QrScannerScreen extends LitElement {
     this.scanner.stop();
   }
 
-  /** The camera in use, once it runs. */
-  get cameraStream(): MediaStream | null {
-    return this.scanner.stream;
-  }
-
   _onDetect(codes: readonly DetectedCode[]): void {
     if (this.handled) return;
     for (const code of codes) {

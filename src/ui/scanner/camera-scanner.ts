@@ -13,7 +13,6 @@ const DETECTION_PAUSE_MS = 120;
 export interface CameraScannerOptions {
   detectorFactory: DetectorFactory;
   onDetect(codes: readonly DetectedCode[]): void;
-  getUserMedia?: (constraints: MediaStreamConstraints) => Promise<MediaStream>;
 }
 
 export class CameraScanner {
@@ -31,13 +30,11 @@ export class CameraScanner {
    * detector still loads; a failure of either leaves the page as it is.
    */
   async start(video: HTMLVideoElement): Promise<void> {
-    const getUserMedia =
-      this.#options.getUserMedia ?? ((constraints) => navigator.mediaDevices.getUserMedia(constraints));
     const detector = this.#options.detectorFactory();
     detector.catch(() => {
       // reported through the await below when the camera works
     });
-    const stream = await getUserMedia(CAMERA_CONSTRAINTS);
+    const stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
     if (this.#stopped) {
       stopTracks(stream);
       return;
@@ -57,10 +54,6 @@ export class CameraScanner {
     this.#timer = null;
     if (this.#stream !== null) stopTracks(this.#stream);
     this.#stream = null;
-  }
-
-  get stream(): MediaStream | null {
-    return this.#stream;
   }
 
   #schedule(video: HTMLVideoElement, detector: CodeDetector): void {
