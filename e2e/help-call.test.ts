@@ -1,5 +1,6 @@
 // Journey 3: the person at the terminal asks for help and talks with the operator.
 import { expect, test } from './support/fixtures.ts';
+import { hostMethods } from './support/host-bridge.ts';
 import { linkedTerminal } from './support/journeys.ts';
 import { mediaFigures, mediaGrowth } from './support/rtc-probe.ts';
 
@@ -38,6 +39,7 @@ test('help call: calling, answered, audio both ways, mute, operator video, hang-
   await shots.take(terminal.page, 'connected');
   const [call] = await operator.callsOf(id);
   expect(call).toMatchObject({ kind: 'help', state: 'active' });
+  expect(await hostMethods(terminal.page)).toContain('setSpeakerphone');
 
   // Audio flows both ways: each side sends, and receives what the other sends.
   for (const side of [terminal.page, operator.page]) {
