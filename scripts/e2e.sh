@@ -7,7 +7,7 @@ cd "$(dirname "$0")/.."
 . scripts/find-chromium.sh
 
 if [ "$(id -u)" = "0" ] && command -v unshare >/dev/null 2>&1 && command -v ip >/dev/null 2>&1 \
-  && unshare -n true 2>/dev/null; then
+  && unshare -n ip link set lo up 2>/dev/null; then
   echo "Journeys in a private network namespace (loopback only)."
   exec unshare -n sh -c 'ip link set lo up && exec npx playwright test "$@"' journeys "$@"
 fi
