@@ -11,15 +11,10 @@ test('bubble tap: from home it starts a help call; during a call it does nothing
   terminals,
   backend,
   shots,
-  uniqueName,
 }) => {
-  const { terminal, id, name } = await linkedTerminal(
-    { operator, terminals, backend },
-    uniqueName('Totem Bolha'),
-    {
-      host: { canDrawOverlays: true, bubbleEnabled: true },
-    },
-  );
+  const { terminal, id, name } = await linkedTerminal({ operator, terminals, backend }, 'Totem Bolha', {
+    host: { canDrawOverlays: true, bubbleEnabled: true },
+  });
   const helpRequests: string[] = [];
   terminal.page.on('request', (req) => {
     if (req.url().endsWith('/api/v1/terminal/help-call/start')) helpRequests.push(req.method());

@@ -12,12 +12,8 @@ test('central call: the terminal comes to the call by itself, without hang-up, u
   terminals,
   backend,
   shots,
-  uniqueName,
 }) => {
-  const { terminal, id, name } = await linkedTerminal(
-    { operator, terminals, backend },
-    uniqueName('Totem Central'),
-  );
+  const { terminal, id, name } = await linkedTerminal({ operator, terminals, backend }, 'Totem Central');
   expect(await hostMethods(terminal.page)).not.toContain('bringToFront');
 
   await operator.callTerminal(id);

@@ -14,12 +14,8 @@ test('help call: calling, answered, audio both ways, mute, operator video, hang-
   terminals,
   backend,
   shots,
-  uniqueName,
 }) => {
-  const { terminal, id, name } = await linkedTerminal(
-    { operator, terminals, backend },
-    uniqueName('Caixa Ajuda'),
-  );
+  const { terminal, id, name } = await linkedTerminal({ operator, terminals, backend }, 'Caixa Ajuda');
 
   await terminal.helpButton().click();
   await expect(terminal.banner()).toHaveText('Chamando a central...');

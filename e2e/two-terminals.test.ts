@@ -12,11 +12,10 @@ test('two terminals: a call on one never shows on the other', async ({
   terminals,
   backend,
   shots,
-  uniqueName,
 }) => {
   const [a, b] = await Promise.all([
-    linkedTerminal({ operator, terminals, backend }, uniqueName('Caixa A')),
-    linkedTerminal({ operator, terminals, backend }, uniqueName('Caixa B')),
+    linkedTerminal({ operator, terminals, backend }, 'Caixa A'),
+    linkedTerminal({ operator, terminals, backend }, 'Caixa B'),
   ]);
 
   // A help call from A, answered.

@@ -92,9 +92,7 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures a fixture needs from this pattern
   uniqueName: async ({}, use, testInfo) => {
     let n = 0;
-    await use(
-      (label) => `${label} ${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${++n}-${Date.now() % 100000}`,
-    );
+    await use((label) => `${label} ${testInfo.workerIndex}-${testInfo.repeatEachIndex}-${++n}`);
   },
 });
 
