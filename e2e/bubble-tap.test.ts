@@ -1,6 +1,6 @@
 // Journey 8: the person taps the floating bubble that the Android shell draws over other apps.
 import { expect, test } from './support/fixtures.ts';
-import { tapBubble } from './support/host-bridge.ts';
+import { expectContractCalls, tapBubble } from './support/host-bridge.ts';
 import { linkedTerminal } from './support/journeys.ts';
 
 // Answers calls: a server of its own, so that no other journey's console can take them.
@@ -39,4 +39,5 @@ test('bubble tap: from home it starts a help call; during a call it does nothing
 
   await terminal.hangUpButton().click();
   await terminal.expectHome(name);
+  await expectContractCalls(terminal.page);
 });

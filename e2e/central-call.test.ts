@@ -1,6 +1,6 @@
 // Journey 4: the central calls the terminal, which answers by itself.
 import { expect, test } from './support/fixtures.ts';
-import { hostMethods } from './support/host-bridge.ts';
+import { expectContractCalls, hostMethods } from './support/host-bridge.ts';
 import { linkedTerminal } from './support/journeys.ts';
 import { mediaFigures, mediaGrowth } from './support/rtc-probe.ts';
 
@@ -43,4 +43,5 @@ test('central call: the terminal comes to the call by itself, without hang-up, u
   await expect.poll(() => operator.callsOf(id)).toEqual([]);
   expect((await mediaFigures(terminal.page)).open).toBe(0);
   await shots.take(terminal.page, 'home-after-call');
+  await expectContractCalls(terminal.page);
 });

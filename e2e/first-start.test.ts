@@ -1,6 +1,6 @@
 // Journey 1: a fresh tablet is linked by showing it the console's QR code.
 import { expect, test } from './support/fixtures.ts';
-import { DEFAULT_TELEMETRY, hostMethods } from './support/host-bridge.ts';
+import { DEFAULT_TELEMETRY, expectContractCalls, hostMethods } from './support/host-bridge.ts';
 
 test('first start: the console QR code through the camera links the terminal, which reports in', async ({
   operator,
@@ -54,4 +54,5 @@ test('first start: the console QR code through the camera links the terminal, wh
   expect(await hostMethods(terminal.page)).toEqual(
     expect.arrayContaining(['getDeviceTelemetry', 'startBackgroundService', 'canDrawOverlays']),
   );
+  await expectContractCalls(terminal.page);
 });

@@ -1,6 +1,6 @@
 // Journey 3: the person at the terminal asks for help and talks with the operator.
 import { expect, test } from './support/fixtures.ts';
-import { hostMethods } from './support/host-bridge.ts';
+import { expectContractCalls, hostMethods } from './support/host-bridge.ts';
 import { linkedTerminal } from './support/journeys.ts';
 import { mediaFigures, mediaGrowth } from './support/rtc-probe.ts';
 
@@ -81,4 +81,5 @@ test('help call: calling, answered, audio both ways, mute, operator video, hang-
   expect((await mediaFigures(terminal.page)).open).toBe(0);
   await shots.take(terminal.page, 'home-after-call');
   expect((await terminal.history()).banners).toEqual(['Chamando a central...', 'Suporte conectado']);
+  await expectContractCalls(terminal.page);
 });

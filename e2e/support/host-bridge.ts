@@ -1,17 +1,18 @@
 // A scripted Android shell for the terminal page, following docs/android-host.md: the bridge global defined
 // before the app loads, answering the nine methods, recording every call, and able to tap the bubble.
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 
-export type HostMethod =
-  | 'canDrawOverlays'
-  | 'isFloatingBubbleEnabled'
-  | 'requestOverlayPermission'
-  | 'setFloatingBubbleEnabled'
-  | 'startBackgroundService'
-  | 'getDeviceTelemetry'
-  | 'setSpeakerphone'
-  | 'bringToFront'
-  | 'consumePendingBubbleTap';
+export const HOST_METHODS = [
+  'canDrawOverlays',
+  'isFloatingBubbleEnabled',
+  'requestOverlayPermission',
+  'setFloatingBubbleEnabled',
+  'startBackgroundService',
+  'getDeviceTelemetry',
+  'setSpeakerphone',
+  'bringToFront',
+  'consumePendingBubbleTap',
+] as const;
 
 export interface HostCall {
   method: string;
@@ -111,4 +112,13 @@ export async function hostMethods(page: Page): Promise<string[]> {
 /** Taps the floating bubble; resolves with the app's answer once it has dealt with the tap. */
 export function tapBubble(page: Page): Promise<unknown> {
   return page.evaluate(() => (window as unknown as ScriptedHostWindow).__scriptedHost.tapBubble());
+}
+
+/** Every call the app made kept to the contract: one of the nine methods, `null` args but for the bubble. */
+export async function expectContractCalls(page: Page): Promise<void> {
+  for (const { method, args } of await hostCalls(page)) {
+    expect(HOST_METHODS, `host method ${method}`).toContain(method);
+    if (method === 'setFloatingBubbleEnabled') expect(typeof args?.enabled, `${method} args`).toBe('boolean');
+    else expect(args, `${method} args`).toBeNull();
+  }
 }

@@ -13,13 +13,16 @@ function rememberPeers(): void {
     }
   }
   const captured: MediaStream[] = [];
-  const devices = navigator.mediaDevices;
-  const capture = devices.getUserMedia.bind(devices);
-  devices.getUserMedia = async (constraints) => {
-    const stream = await capture(constraints);
-    captured.push(stream);
-    return stream;
-  };
+  // Absent outside a secure context, such as the blank page a new tab starts on.
+  const devices = navigator.mediaDevices as MediaDevices | undefined;
+  if (devices) {
+    const capture = devices.getUserMedia.bind(devices);
+    devices.getUserMedia = async (constraints) => {
+      const stream = await capture(constraints);
+      captured.push(stream);
+      return stream;
+    };
+  }
   Object.assign(window, { RTCPeerConnection: Remembered, __peers: peers, __captured: captured });
 }
 
