@@ -29,6 +29,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     await Promise.all([buildApp(appDir, backend.url), buildConsole(consoleDir)]);
   } catch (error) {
     await backend.stop();
+    rmSync(workDir, { recursive: true, force: true });
     throw error;
   }
   publishRunEnv({ baseUrl: backend.url, operatorKey, workDir, appDir, consoleDir });
