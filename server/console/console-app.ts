@@ -7,6 +7,7 @@ import './call-panel.ts';
 import './terminal-dialog.ts';
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
+import { repeat } from 'lit/directives/repeat.js';
 import { io, type Socket } from 'socket.io-client';
 import type { CallView, ConsoleSnapshot, TerminalView } from '../console-view.ts';
 import { consoleApi } from './api.ts';
@@ -301,7 +302,9 @@ export class KxConsole extends LitElement {
       <h2>Chamadas recebidas</h2>
       <div class="card" data-testid="incoming-calls">
         ${ringing.length === 0 ? html`<div class="empty">Nenhuma chamada aguardando.</div>` : ''}
-        ${ringing.map(
+        ${repeat(
+          ringing,
+          (c) => c.id,
           (c) => html`
             <div class="incoming" data-testid="incoming-call" data-call-id=${c.id} data-terminal-id=${c.terminalId}>
               ${icon('supportAgent', '')}
@@ -334,7 +337,9 @@ export class KxConsole extends LitElement {
           </tr>
         </thead>
         <tbody>
-          ${terminals.map(
+          ${repeat(
+            terminals,
+            (t) => t.id,
             (t) => html`
               <tr data-testid="terminal-row" data-terminal-id=${t.id} data-online=${t.online}>
                 <td data-testid="terminal-name">${t.name}</td>
