@@ -17,7 +17,7 @@ function median(values: number[]): number {
 }
 
 function report(name: string, figure: string): void {
-  console.log(`${name.padEnd(48)} ${figure}`);
+  console.log(`${name.padEnd(52)} ${figure}`);
 }
 
 async function timed(runs: number, work: () => Promise<void>): Promise<number[]> {
