@@ -69,6 +69,15 @@ export class ActivationView extends LitElement {
       md-outlined-text-field {
         width: 100%;
       }
+      /* On a phone the fields' resting labels would lose their ends ("... KVX-XXXXXX)") at the usual size. */
+      @media (max-width: 420px) {
+        .card {
+          padding-inline: 16px;
+        }
+        md-outlined-text-field {
+          --md-outlined-text-field-label-text-size: 13px;
+        }
+      }
       .error {
         margin: 0;
         text-align: center;

@@ -123,6 +123,8 @@ export class CallView extends LitElement {
       .buttons > * {
         flex: 1 1 0;
         min-width: 0;
+        /* Each button may get only half a phone's width: a label wraps there instead of losing its end. */
+        text-wrap: wrap;
         --md-filled-button-container-height: 56px;
         --md-outlined-button-container-height: 56px;
       }

@@ -1,8 +1,10 @@
 // The kiosk runs portrait and landscape on tablets, and the views must also hold at 360 px width:
-// nothing drawn outside the screen's width, and every control at least 48 px each way.
+// nothing drawn outside the screen's width, no label cut short, and every control at least 48 px each way.
 import { afterEach, describe, expect, it } from 'vitest';
-import { page } from 'vitest/browser';
+import { page, userEvent } from 'vitest/browser';
 import { KestravaIntercomApp } from './kestrava-intercom-app.ts';
+// The page's own typefaces: the widths measured are the ones the app shows.
+import './page.css';
 import { QrScannerScreen } from './qr-scanner-screen.ts';
 import { FakeController } from './testing/fake-controller.ts';
 import { mount } from './testing/mount.ts';
@@ -10,7 +12,8 @@ import { mount } from './testing/mount.ts';
 const CONTROLS = 'md-filled-button, md-outlined-button, md-text-button, md-icon-button, md-switch';
 const LONG_NAME = 'Totem de Autoatendimento da Entrada Principal do Shopping Center';
 
-const screens: Array<[string, Partial<FakeController>]> = [
+/** A state, and what a person does in it before the check. */
+const screens: Array<[string, Partial<FakeController>, ((controller: FakeController) => Promise<void>)?]> = [
   ['activation', {}],
   [
     'home',
@@ -19,6 +22,15 @@ const screens: Array<[string, Partial<FakeController>]> = [
   [
     'call',
     { deviceToken: 't', inCall: true, statusText: 'Central iniciando áudio com o operador de plantão...' },
+  ],
+  [
+    'muted call',
+    { deviceToken: 't', inCall: true },
+    async (controller) => {
+      controller.behaviour.toggleMute = () => controller.update({ micMuted: !controller.micMuted });
+      await userEvent.click(page.getByRole('button', { name: 'Silenciar Mic' }));
+      await expect.element(page.getByRole('button', { name: 'Microfone Mudo' })).toBeVisible();
+    },
   ],
 ];
 
@@ -51,7 +63,26 @@ function targetSize(control: Element): { width: number; height: number } {
   return { width: Math.max(own.width, touch?.width ?? 0), height: Math.max(own.height, touch?.height ?? 0) };
 }
 
+/** Clipped content: a label cut short with an ellipsis, or anything hidden past a box's edge. */
+function cutShort(element: Element): boolean {
+  // Text fields scroll their text by design; the terminal's name is cut with an ellipsis by design.
+  if (element instanceof HTMLInputElement || element.matches('h1#title')) return false;
+  if (!element.checkVisibility({ visibilityProperty: true, opacityProperty: true })) return false;
+  if (getComputedStyle(element).overflowX === 'visible') return false;
+  return element.scrollWidth > element.clientWidth + 1;
+}
+
+/** What a person would read there: the text of the element, or of the component it is part of. */
+function shownText(element: Element): string | undefined {
+  const own = element.textContent?.trim();
+  const root = element.getRootNode();
+  return own || (root instanceof ShadowRoot ? root.host.textContent?.trim() : undefined);
+}
+
 function expectFits(name: string): void {
+  for (const element of deepElements(document)) {
+    expect(cutShort(element), `${name}: "${shownText(element)}" is cut short`).toBe(false);
+  }
   for (const element of textElements(document)) {
     const box = element.getBoundingClientRect();
     if (box.width === 0) continue;
@@ -70,11 +101,13 @@ function expectFits(name: string): void {
 afterEach(() => document.querySelector('qr-scanner-screen')?.remove());
 
 describe.each(sizes)('at %s', (_size, width, height) => {
-  it.each(screens)('the %s view fits the width, with 48 px targets', async (name, fields) => {
+  it.each(screens)('the %s view fits the width, with 48 px targets', async (name, fields, act) => {
     await page.viewport(width, height);
     const app = new KestravaIntercomApp();
-    app.controller = new FakeController(fields);
+    const controller = new FakeController(fields);
+    app.controller = controller;
     await mount(app);
+    await act?.(controller);
     await new Promise((resolve) => requestAnimationFrame(resolve));
     expectFits(name);
   });
