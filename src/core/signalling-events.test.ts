@@ -129,6 +129,8 @@ describe('"webrtc:end" ends the current call', () => {
     ['no payload', undefined, '42', true],
     ['a list', ['42'], '41', true],
     ['a string', '41', '42', true],
+    ['a call id that is an object', { callId: { id: '42' } }, '42', false],
+    ['a call id that is a list, while idle', { callId: [] }, null, false],
   ])('%s', (_name, payload, current, expected) => {
     expect(endAppliesTo(payload, current)).toBe(expected);
   });

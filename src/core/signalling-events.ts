@@ -79,12 +79,13 @@ export function payloadCallId(payload: JsonObject): string | null {
 
 /**
  * Whether a "webrtc:end" ends the current call: yes unless it names a call, and that call is not the current
- * one (no call in progress included). A payload that is not an object names no call.
+ * one (no call in progress included). A payload that is not an object names no call; a "callId" that is there
+ * but has no text form (an object, a list) names one that is never the current call.
  */
 export function endAppliesTo(payload: unknown, currentCallId: string | null): boolean {
-  if (!isJsonObject(payload)) return true;
+  if (!isJsonObject(payload) || payload.callId === undefined || payload.callId === null) return true;
   const named = toText(payload.callId);
-  return named === null || named === currentCallId;
+  return named !== null && named === currentCallId;
 }
 
 /** Flags the backend sends count only as the JSON boolean true: "true" or 1 is off. */
