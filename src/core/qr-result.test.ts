@@ -9,6 +9,7 @@ describe('IntercomQrResult.parse', () => {
     ['a plain code with spaces and a line break around it', '  KVX-AB12CD\n', null, 'KVX-AB12CD'],
     ['the prefix alone', 'KVX-', null, 'KVX-'],
     ['a plain code with no-break and ideographic spaces around it', '\u00a0\u3000KVX-1\t', null, 'KVX-1'],
+    ['a plain code with next-line characters around it', '\u0085KVX-1\u0085', null, 'KVX-1'],
     ['an object with only a string code', json({ activationToken: 'KVX-9' }), null, 'KVX-9'],
     [
       'the full panel payload',
@@ -52,6 +53,7 @@ describe('IntercomQrResult.parse', () => {
   it.each([
     ['an empty text', ''],
     ['white space only', ' \n\t '],
+    ['next-line characters only', '\u0085\u0085'],
     ['the prefix in lower case', 'kvx-AB12CD'],
     ['a web address that ends in a code', 'https://painel.example/t/KVX-AB12CD'],
     ['a text with the code in the middle', 'codigo KVX-1'],

@@ -1,5 +1,5 @@
 // The activation QR code shown by the operator's panel: a JSON object, or a plain activation code.
-import { toText } from './text.ts';
+import { toText, trimWhiteSpace } from './text.ts';
 
 const TERMINAL_TYPE = 'KESTRAVA_TERMINAL';
 const PLAIN_CODE_PREFIX = 'KVX-';
@@ -15,7 +15,7 @@ export class IntercomQrResult {
 
   /** The result a scanned text stands for, or null when it is not a terminal payload. Never throws. */
   static parse(raw: string): IntercomQrResult | null {
-    const text = raw.trim();
+    const text = trimWhiteSpace(raw);
     if (text === '') return null;
     if (text.startsWith('{')) return IntercomQrResult.#fromJson(text);
     if (text.startsWith(PLAIN_CODE_PREFIX)) return new IntercomQrResult(null, text);

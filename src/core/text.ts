@@ -9,3 +9,8 @@ export function toText(value: unknown): string | null {
   if (typeof value === 'number' || typeof value === 'boolean') return String(value);
   return null;
 }
+
+/** Trims Unicode white space at both ends; `String.prototype.trim` leaves the next-line character (U+0085). */
+export function trimWhiteSpace(text: string): string {
+  return text.replace(/^[\s\u0085]+|[\s\u0085]+$/g, '');
+}
