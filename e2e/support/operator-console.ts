@@ -2,6 +2,7 @@
 // JSON API for exact readings of what the server holds.
 import { writeFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
+import type { CallView, ConsoleSnapshot, TerminalView } from '../../server/console-view.ts';
 import { grayFromRgba, y4mClip } from '../../test/qr-clip.ts';
 import { installRtcProbe } from './rtc-probe.ts';
 import { CAMERA_FRAMING } from './terminal-page.ts';
@@ -10,33 +11,6 @@ export interface ActivationShown {
   code: string;
   /** The JSON text the QR code holds, as the console labels it. */
   payload: string;
-}
-
-export interface TerminalSnapshot {
-  id: string;
-  name: string;
-  direction: string;
-  linked: boolean;
-  activationCode: string | null;
-  online: boolean;
-  lastHeartbeatAt: number | null;
-  telemetry: Record<string, unknown> | null;
-  reportedCallId: string | null;
-  callId: string | null;
-}
-
-export interface CallSnapshot {
-  id: string;
-  kind: 'help' | 'central';
-  state: string;
-  terminalId: string;
-  operatorId: string | null;
-  videoEnabled: boolean;
-}
-
-export interface ServerSnapshot {
-  terminals: TerminalSnapshot[];
-  calls: CallSnapshot[];
 }
 
 export class OperatorConsole {
@@ -147,26 +121,26 @@ export class OperatorConsole {
   }
 
   /** What the server holds now, read through the console's API with this page's session. */
-  async snapshot(): Promise<ServerSnapshot> {
+  async snapshot(): Promise<ConsoleSnapshot> {
     const res = await this.page.request.get(`${this.baseUrl}/console/api/terminals`);
     expect(res.status(), 'the console API answers').toBe(200);
-    return (await res.json()) as ServerSnapshot;
+    return (await res.json()) as ConsoleSnapshot;
   }
 
-  async terminal(terminalId: string): Promise<TerminalSnapshot> {
+  async terminal(terminalId: string): Promise<TerminalView> {
     const terminal = (await this.snapshot()).terminals.find((t) => t.id === terminalId);
     if (!terminal) throw new Error(`the server knows no terminal ${terminalId}`);
     return terminal;
   }
 
   /** The terminal the console created under this unique name. */
-  async terminalNamed(name: string): Promise<TerminalSnapshot> {
+  async terminalNamed(name: string): Promise<TerminalView> {
     const terminal = (await this.snapshot()).terminals.find((t) => t.name === name);
     if (!terminal) throw new Error(`the server knows no terminal named ${name}`);
     return terminal;
   }
 
-  async callsOf(terminalId: string): Promise<CallSnapshot[]> {
+  async callsOf(terminalId: string): Promise<CallView[]> {
     return (await this.snapshot()).calls.filter((c) => c.terminalId === terminalId);
   }
 }

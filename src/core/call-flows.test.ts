@@ -229,14 +229,17 @@ const flows: FlowCase[] = [
   },
 ];
 
+/** Runs the steps, then compares the fields, the events the server received and the engine and host calls. */
+async function expectFlow({ options, steps, fields, emitted, actions }: FlowCase): Promise<void> {
+  const h = await start(options);
+  await run(h, steps);
+  expect(h.controller).toMatchObject(fields);
+  expect(h.server.events.map((e) => e.event)).toEqual(emitted);
+  expect(h.actions()).toEqual(actions);
+}
+
 describe('call flows', () => {
-  it.each(flows)('$name', async ({ options, steps, fields, emitted, actions }) => {
-    const h = await start(options);
-    await run(h, steps);
-    expect(h.controller).toMatchObject(fields);
-    expect(h.server.events.map((e) => e.event)).toEqual(emitted);
-    expect(h.actions()).toEqual(actions);
-  });
+  it.each(flows)('$name', expectFlow);
 
   it('notifies as the table says: calling, connected, hang-up', async () => {
     const h = await start();
@@ -391,13 +394,7 @@ describe('overlapping flows', () => {
       emitted: ['webrtc:answer', 'webrtc:answer'],
       actions: ['host bringToFront', ...firstSetUp, ...answered(1), ...release1, ...setUp(2), ...answered(2)],
     },
-  ])('$name', async ({ options, steps, fields, emitted, actions }) => {
-    const h = await start(options);
-    await run(h, steps);
-    expect(h.controller).toMatchObject(fields);
-    expect(h.server.events.map((e) => e.event)).toEqual(emitted);
-    expect(h.actions()).toEqual(actions);
-  });
+  ])('$name', expectFlow);
 
   it('a second startHelpCall while the first waits for the microphone starts no second call', async () => {
     const h = await start();
