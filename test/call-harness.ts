@@ -2,6 +2,8 @@
 // the terminal API. One ordered log holds the engine's steps, the host calls, the events the controller
 // received ("on webrtc:answer") and emitted ("emit webrtc:offer"), and its notifications ("notify").
 import type { ServerResponse } from 'node:http';
+import { afterEach } from 'vitest';
+import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../src/core/api/terminal-api.ts';
 import { IntercomController } from '../src/core/intercom-controller.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
 import type { HttpTransport, PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
@@ -13,9 +15,7 @@ import { nodeHttpTransport } from './node-http-transport.ts';
 import { SocketTestServer } from './socket-test-server.ts';
 import { testPlatform } from './test-platform.ts';
 
-export const HELP_CALL_PATH = '/api/v1/terminal/help-call/start';
-export const ICE_CONFIG_PATH = '/api/v1/terminal/webrtc/ice-config';
-export const HEARTBEAT_PATH = '/api/v1/terminal/heartbeat';
+export { HEARTBEAT_PATH, HELP_CALL_START_PATH as HELP_CALL_PATH, ICE_CONFIG_PATH };
 
 export interface ApiRoute {
   status?: number;
@@ -94,7 +94,7 @@ export class CallHarness {
       Object.entries({
         [`POST ${HEARTBEAT_PATH}`]: { json: {} },
         [`GET ${ICE_CONFIG_PATH}`]: { json: { iceServers: [{ urls: 'stun:stun.example.test:3478' }] } },
-        [`POST ${HELP_CALL_PATH}`]: { json: { call: { id: 'call-1' } } },
+        [`POST ${HELP_CALL_START_PATH}`]: { json: { call: { id: 'call-1' } } },
         ...options.routes,
       }),
     );
@@ -213,4 +213,17 @@ export function deferred<T = void>(): { promise: Promise<T>; resolve: (value: T)
     resolve = r;
   });
   return { promise, resolve };
+}
+
+/** Gives a `start` that makes one harness per test and closes it after the test. */
+export function useCallHarness(): (options?: HarnessOptions) => Promise<CallHarness> {
+  let harness: CallHarness | null = null;
+  afterEach(async () => {
+    await harness?.close();
+    harness = null;
+  });
+  return async (options = {}) => {
+    harness = await CallHarness.start(options);
+    return harness;
+  };
 }

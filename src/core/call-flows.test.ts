@@ -1,7 +1,12 @@
 // The call flows on the scripted engine, as tables of event sequences: the fields they leave, what the terminal
 // emitted and what it asked of the engine and the host, in order.
-import { afterEach, describe, expect, it } from 'vitest';
-import { type ApiRoute, CallHarness, type HarnessOptions, HELP_CALL_PATH } from '../../test/call-harness.ts';
+import { describe, expect, it } from 'vitest';
+import {
+  type ApiRoute,
+  type HarnessOptions,
+  HELP_CALL_PATH,
+  useCallHarness,
+} from '../../test/call-harness.ts';
 import {
   answer,
   auto,
@@ -21,16 +26,7 @@ import {
   unlink,
 } from '../../test/call-steps.ts';
 
-let harness: CallHarness | null = null;
-afterEach(async () => {
-  await harness?.close();
-  harness = null;
-});
-
-async function start(options: HarnessOptions = {}): Promise<CallHarness> {
-  harness = await CallHarness.start(options);
-  return harness;
-}
+const start = useCallHarness();
 
 const IDLE = {
   inCall: false,

@@ -1,17 +1,8 @@
 // The signalling connection against a real socket.io server on 127.0.0.1.
-import { afterEach, describe, expect, it } from 'vitest';
-import { CallHarness } from '../../test/call-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { useCallHarness } from '../../test/call-harness.ts';
 
-let harness: CallHarness | null = null;
-afterEach(async () => {
-  await harness?.close();
-  harness = null;
-});
-
-async function start(options: Parameters<typeof CallHarness.start>[0] = {}): Promise<CallHarness> {
-  harness = await CallHarness.start(options);
-  return harness;
-}
+const start = useCallHarness();
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const offerSdp = { sdp: 'v=0 operator offer', type: 'offer' };

@@ -1,24 +1,10 @@
 // The peer session on the scripted engine: what set-up asks for, the ICE server list, the candidate queue,
 // the handlers and a cleanup that never fails.
-import { afterEach, describe, expect, it } from 'vitest';
-import {
-  CallHarness,
-  type HarnessOptions,
-  HELP_CALL_PATH,
-  ICE_CONFIG_PATH,
-} from '../../test/call-harness.ts';
+import { describe, expect, it } from 'vitest';
+import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import { answer, hangUp, help, ice, offer, run, server, state, track } from '../../test/call-steps.ts';
 
-let harness: CallHarness | null = null;
-afterEach(async () => {
-  await harness?.close();
-  harness = null;
-});
-
-async function start(options: HarnessOptions = {}): Promise<CallHarness> {
-  harness = await CallHarness.start(options);
-  return harness;
-}
+const start = useCallHarness();
 
 const FALLBACK = [{ urls: 'stun:stun.example.test:3478' }];
 
