@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
-import { ACTIVATE, HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
+import { ACTIVATE, HEARTBEAT, HELP_CALL, TerminalBackend } from '../../test/terminal-backend.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { IntercomController } from './intercom-controller.ts';
 
@@ -101,6 +101,21 @@ describe('heartbeat', () => {
     expect(beat.body).toBe(body);
     expect(beat.headers['content-type']).toBe('application/json');
     t.controller.heartbeatTimer?.cancel();
+  });
+
+  it.each([
+    { call: { id: 77 }, ending: '"activeCallId":"77"}' },
+    { call: {}, ending: '"activeCallId":null}' },
+  ])('during a call the beat carries its id, or null while it has none ($call)', async ({ call, ending }) => {
+    backend.answer('POST', HELP_CALL, { json: { call } });
+    const t = await linkedController();
+    await backend.waitFor(HEARTBEAT, 1);
+    await t.controller.startHelpCall();
+    expect(t.controller.inCall).toBe(true);
+    vi.advanceTimersByTime(30_000);
+    const [, beat] = await backend.waitFor(HEARTBEAT, 2);
+    expect(beat.body.endsWith(ending)).toBe(true);
+    await t.controller.resetActivation();
   });
 
   it('a backend that fails every beat changes nothing and the beats go on', async () => {
