@@ -392,6 +392,17 @@ describe('overlapping flows', () => {
     },
   ])('$name', expectFlow);
 
+  it('a central call that arrives while unlinking releases the media does not begin on the unlinked terminal', async () => {
+    const h = await start();
+    await run(h, [auto('7'), offer('7'), state('connected'), hold('stop')]);
+    const unlinking = h.controller.resetActivation();
+    await run(h, [auto('8'), release('stop')]);
+    await unlinking;
+    expect(h.controller).toMatchObject({ ...IDLE, deviceToken: null });
+    expect(h.rtc.peers).toHaveLength(1);
+    expect(h.rtc.localStreams.every((stream) => stream.disposed)).toBe(true);
+  });
+
   it('a second startHelpCall while the first waits for the microphone starts no second call', async () => {
     const h = await start();
     await run(h, [holdAnswer('microphone'), help, help, release('microphone')]);

@@ -106,6 +106,7 @@ export class IntercomController {
   #callEpoch = 0;
   #askingForHelpCall = false;
   #arriving: ArrivingCall | null = null;
+  #unlinking = false;
   #setUp: SetUpRun | null = null;
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
@@ -275,6 +276,15 @@ export class IntercomController {
   }
 
   async resetActivation(): Promise<void> {
+    this.#unlinking = true; // no call may begin while the link goes
+    try {
+      await this._unlink();
+    } finally {
+      this.#unlinking = false;
+    }
+  }
+
+  private async _unlink(): Promise<void> {
     await this.endCall();
     this.heartbeatTimer?.cancel();
     this._closeSocket();
@@ -727,7 +737,7 @@ export class IntercomController {
       this._notify();
       return;
     }
-    if (this.inCall || this.deviceToken === null) return; // a call came in, or the terminal was unlinked
+    if (this.inCall || !this._linked) return; // a call came in, or the terminal is being unlinked
 
     const epoch = this._beginCall(null);
     this.centralInitiated = false;
@@ -764,7 +774,7 @@ export class IntercomController {
   }
 
   private async _takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
-    const stillWanted = () => this.#arriving === arriving && this.deviceToken !== null;
+    const stillWanted = () => this.#arriving === arriving && this._linked;
     if (!(await this._microphoneGranted()) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
@@ -818,6 +828,11 @@ export class IntercomController {
     } catch {
       return false;
     }
+  }
+
+  /** Linked, and not on the way out: a call may begin. */
+  private get _linked(): boolean {
+    return this.deviceToken !== null && !this.#unlinking;
   }
 
   /** A new call owns the state from here: flows of the one before find their epoch gone. */
