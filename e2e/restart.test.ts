@@ -16,7 +16,6 @@ test('restart: after a reload the home view comes straight back, same identity, 
   );
   await expect.poll(async () => (await operator.terminal(id)).lastHeartbeatAt).not.toBeNull();
   const before = await operator.terminal(id);
-  const terminalCount = (await operator.snapshot()).terminals.length;
 
   await terminal.page.reload();
   await terminal.expectHome(name);
@@ -29,7 +28,8 @@ test('restart: after a reload the home view comes straight back, same identity, 
     .toBeGreaterThan(before.lastHeartbeatAt!);
   const after = await operator.terminal(id);
   expect(after).toMatchObject({ online: true, linked: true, activationCode: null, name });
-  expect((await operator.snapshot()).terminals.length).toBe(terminalCount);
+  // Other journeys share this backend: only this terminal's own record counts.
+  expect((await operator.snapshot()).terminals.filter((t) => t.name === name)).toHaveLength(1);
   await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
   expect(await hostMethods(terminal.page)).toEqual(
     expect.arrayContaining(['startBackgroundService', 'getDeviceTelemetry']),
