@@ -1,18 +1,7 @@
 // A scripted Android shell for the terminal page, following docs/android-host.md: the bridge global defined
 // before the app loads, answering the nine methods, recording every call, and able to tap the bubble.
 import { expect, type Page } from '@playwright/test';
-
-export const HOST_METHODS = [
-  'canDrawOverlays',
-  'isFloatingBubbleEnabled',
-  'requestOverlayPermission',
-  'setFloatingBubbleEnabled',
-  'startBackgroundService',
-  'getDeviceTelemetry',
-  'setSpeakerphone',
-  'bringToFront',
-  'consumePendingBubbleTap',
-] as const;
+import { HOST_METHODS } from '../../test/host-contract.ts';
 
 export interface HostCall {
   method: string;

@@ -1,17 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { HOST_METHODS } from '../../test/host-contract.ts';
 import { type AndroidHostBridge, BRIDGE_GLOBAL, createBrowserHost, type HostScope } from './browser-host.ts';
-
-const HOST_METHODS = [
-  'canDrawOverlays',
-  'isFloatingBubbleEnabled',
-  'requestOverlayPermission',
-  'setFloatingBubbleEnabled',
-  'startBackgroundService',
-  'getDeviceTelemetry',
-  'setSpeakerphone',
-  'bringToFront',
-  'consumePendingBubbleTap',
-];
 
 function scope(search: string, bridge?: unknown): HostScope {
   const result: HostScope = { location: { search }, document, sessionStorage: undefined };
