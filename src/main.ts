@@ -2,9 +2,11 @@
 import 'virtual:material-theme.css';
 import './ui/page.css';
 import { IntercomController } from './core/intercom-controller.ts';
+import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
 
 async function main(): Promise<void> {
+  IntercomController.provideDefaultPlatform(createBrowserPlatform);
   const controller = IntercomController.instance;
   controller.keepScreenOn();
   try {

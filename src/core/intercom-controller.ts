@@ -1,7 +1,6 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations;
 // only this class writes the fields, and it notifies its listeners at the points listed beside each step.
 
-import { createBrowserPlatform } from '../platform/browser-platform.ts';
 import type {
   RtcIceCandidate,
   RtcIceServer,
@@ -112,10 +111,23 @@ export class IntercomController {
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
 
   static #instance: IntercomController | null = null;
+  static #platformFactory: (() => Platform) | null = null;
 
-  /** The one controller of the process, built with the browser platform the first time it is read. */
+  /** Binds the platform that `instance` builds its controller with; the composition root calls it once. */
+  static provideDefaultPlatform(factory: () => Platform): void {
+    IntercomController.#platformFactory = factory;
+  }
+
+  /** The one controller of the process, built with the provided platform the first time it is read. */
   static get instance(): IntercomController {
-    IntercomController.#instance ??= new IntercomController(createBrowserPlatform());
+    if (IntercomController.#instance) return IntercomController.#instance;
+    const factory = IntercomController.#platformFactory;
+    if (!factory) {
+      throw new Error(
+        'IntercomController.instance was read before a platform was provided: call IntercomController.provideDefaultPlatform(factory) first',
+      );
+    }
+    IntercomController.#instance = new IntercomController(factory());
     return IntercomController.#instance;
   }
 
