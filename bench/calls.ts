@@ -1,0 +1,194 @@
+// Calls from the terminal page against a scripted operator that answers at once: help call tap → "Suporte
+// conectado" and → first remote audio bytes, central call "intercom:auto_connect" → "Central conectada",
+// and what 200 help calls leave behind in the page. The floor is a bare two-peer call between two pages of
+// the same browser through a minimal Socket.IO relay.
+import type { CDPSession, Page } from '@playwright/test';
+import { type BenchModule, type Figure, interleavedMany } from './figure.ts';
+import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
+import { marksWhen, resetMarks, watchAudio } from './support/page-probe.ts';
+import { startRelay } from './support/relay.ts';
+import { onDispose, pageUrl, sharedEnv } from './support/shared.ts';
+import { hangUp, helpButton, linkTerminal } from './support/terminal.ts';
+
+const SUPPORT_CONNECTED = 'Suporte conectado';
+const CENTRAL_CONNECTED = 'Central conectada';
+const AUTO_CONNECT = 'intercom:auto_connect';
+
+interface BarePeer {
+  call(): Promise<{ connected: number; audio: number }>;
+  hangUp(): void;
+}
+
+async function waitUntil(check: () => Promise<boolean>, what: string, timeoutMs = 10_000): Promise<void> {
+  const deadline = Date.now() + timeoutMs;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+const openOperatorCalls = (operator: Page) =>
+  operator.evaluate(() => (window as unknown as { openCalls(): number }).openCalls());
+
+async function bareCall(caller: Page, callee: Page): Promise<{ connected: number; audio: number }> {
+  const result = await caller.evaluate(() => (window as unknown as BarePeer).call());
+  await caller.evaluate(() => (window as unknown as BarePeer).hangUp());
+  await waitUntil(
+    () =>
+      callee.evaluate(() =>
+        (window as unknown as { __peers: RTCPeerConnection[] }).__peers.every(
+          (pc) => pc.connectionState === 'closed',
+        ),
+      ),
+    'the bare callee to close',
+  );
+  return result;
+}
+
+interface Leftovers {
+  heapMB: number;
+  nodes: number;
+  listeners: number;
+  peers: number;
+  tracks: number;
+}
+
+/** What the page still holds, after a forced garbage collection. */
+async function leftovers(page: Page, cdp: CDPSession): Promise<Leftovers> {
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = await cdp.send('Runtime.getHeapUsage');
+  const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
+  const media = await page.evaluate(() => {
+    const w = window as unknown as { __peers: RTCPeerConnection[]; __captured: MediaStream[] };
+    return {
+      peers: w.__peers.filter((pc) => pc.connectionState !== 'closed').length,
+      tracks: w.__captured.flatMap((s) => s.getTracks()).filter((t) => t.readyState === 'live').length,
+    };
+  });
+  return {
+    heapMB: heap.usedSize / 2 ** 20,
+    nodes: counters.nodes,
+    listeners: counters.jsEventListeners,
+    ...media,
+  };
+}
+
+const calls: BenchModule = async (ctx) => {
+  const env = await sharedEnv();
+  const relay = await startRelay();
+  onDispose(() => relay.close());
+  const browser = await benchBrowser();
+
+  const terminalContext = await tabletContext(browser);
+  const terminal = await probedPage(terminalContext, { host: true, frames: [AUTO_CONNECT] });
+  await terminal.goto(`${env.backend.url}/`);
+  const terminalId = await linkTerminal(env, terminal, 'Bancada chamadas');
+
+  const operatorContext = await browser.newContext();
+  const operator = await probedPage(operatorContext);
+  await operator.goto(pageUrl(env.backend.url, 'operator', `key=${encodeURIComponent(env.operatorKey)}`));
+  await operator.evaluate(() => (window as unknown as { ready(): Promise<void> }).ready());
+
+  const floorContext = await tabletContext(browser);
+  const peerPage = async (role: string) => {
+    const page = await probedPage(floorContext);
+    await page.goto(
+      pageUrl(env.backend.url, 'peer', `role=${role}&room=bench&relay=${encodeURIComponent(relay.url)}`),
+    );
+    await page.evaluate(() => (window as unknown as { ready(): Promise<void> }).ready());
+    return page;
+  };
+  const caller = await peerPage('caller');
+  const callee = await peerPage('callee');
+
+  const helpCall = async () => {
+    await resetMarks(terminal, [SUPPORT_CONNECTED]);
+    await watchAudio(terminal);
+    await helpButton(terminal).click();
+    const marks = await marksWhen(terminal, ['click', SUPPORT_CONNECTED, 'audio']);
+    await hangUp(terminal);
+    await waitUntil(async () => (await openOperatorCalls(operator)) === 0, 'the operator to end the call');
+    return { connected: marks[SUPPORT_CONNECTED]! - marks.click!, audio: marks.audio! - marks.click! };
+  };
+
+  const centralCall = async () => {
+    await resetMarks(terminal, [CENTRAL_CONNECTED]);
+    const callId = await operator.evaluate(
+      (id) => (window as unknown as { startCentral(id: string): Promise<string> }).startCentral(id),
+      terminalId,
+    );
+    const marks = await marksWhen(terminal, [AUTO_CONNECT, CENTRAL_CONNECTED]);
+    await operator.evaluate((id) => (window as unknown as { hangUp(id: string): void }).hangUp(id), callId);
+    await helpButton(terminal).waitFor();
+    return { central: marks[CENTRAL_CONNECTED]! - marks[AUTO_CONNECT]! };
+  };
+
+  const runs = ctx.runs(10);
+  const measured = await interleavedMany(
+    runs,
+    async () => ({ ...(await helpCall()), ...(await centralCall()) }),
+    async () => {
+      const bare = await bareCall(caller, callee);
+      return { ...bare, central: bare.connected };
+    },
+  );
+  const figures: Figure[] = [
+    {
+      name: `help call: tap → "${SUPPORT_CONNECTED}"`,
+      unit: 'ms',
+      ours: measured.ours.connected!,
+      floor: measured.floor.connected!,
+      note: 'floor: a bare two-peer audio call through a minimal Socket.IO relay, start → connected',
+    },
+    {
+      name: 'help call: tap → first remote audio bytes',
+      unit: 'ms',
+      ours: measured.ours.audio!,
+      floor: measured.floor.audio!,
+    },
+    {
+      name: `central call: "${AUTO_CONNECT}" → "${CENTRAL_CONNECTED}"`,
+      unit: 'ms',
+      ours: measured.ours.central!,
+      floor: measured.floor.central!,
+      note: 'floor: the bare call, start → connected',
+    },
+  ];
+
+  // Many calls in one page: what is left once they are over.
+  const count = ctx.quick ? 5 : 200;
+  const terminalCdp = await terminalContext.newCDPSession(terminal);
+  const callerCdp = await floorContext.newCDPSession(caller);
+  const before = await leftovers(terminal, terminalCdp);
+  for (let i = 0; i < count; i++) {
+    await helpButton(terminal).click();
+    await terminal.getByText(SUPPORT_CONNECTED, { exact: true }).waitFor();
+    await hangUp(terminal);
+  }
+  await waitUntil(async () => (await openOperatorCalls(operator)) === 0, 'the operator to end the calls');
+  for (let i = 0; i < count; i++) await bareCall(caller, callee);
+  const [ours, floor] = [await leftovers(terminal, terminalCdp), await leftovers(caller, callerCdp)];
+  const after = `after ${count} calls`;
+  figures.push(
+    {
+      name: `${after}: JS heap after forced GC`,
+      unit: 'MB',
+      ours: [ours.heapMB],
+      floor: [floor.heapMB],
+      note: `before the calls: ${before.heapMB.toFixed(1)} MB, ${before.nodes} nodes, ${before.listeners} listeners; floor: a bare page that made as many calls`,
+    },
+    { name: `${after}: DOM nodes`, unit: 'nodes', ours: [ours.nodes], floor: [floor.nodes] },
+    {
+      name: `${after}: event listeners`,
+      unit: 'listeners',
+      ours: [ours.listeners],
+      floor: [floor.listeners],
+    },
+    { name: `${after}: open peer connections`, unit: 'count', ours: [ours.peers], floor: [floor.peers] },
+    { name: `${after}: live media tracks`, unit: 'count', ours: [ours.tracks], floor: [floor.tracks] },
+  );
+  await Promise.all([terminalContext.close(), operatorContext.close(), floorContext.close()]);
+  return figures;
+};
+
+export default calls;

@@ -1,0 +1,58 @@
+// Scanner opened → payload read, with the fake camera showing a QR code that is not a terminal's (the app
+// says "QR Code inválido..." as soon as it has read it), against the same detector on the same clip reading
+// QR codes only, without a pause. Each run starts from a freshly loaded page.
+import { join } from 'node:path';
+import { CAMERA_FRAMING } from '../e2e/support/terminal-page.ts';
+import { writeQrClip } from '../test/qr-clip.ts';
+import { type BenchModule, interleaved } from './figure.ts';
+import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
+import { marksWhen, resetMarks } from './support/page-probe.ts';
+import { pageUrl, sharedEnv, workFolder } from './support/shared.ts';
+
+const PAYLOAD = 'https://www.kestrava.com.br/ativar/KVX-ABC123';
+const INVALID_TEXT = 'QR Code inválido para Kestrava Intercom.';
+
+const scanner: BenchModule = async (ctx) => {
+  const env = await sharedEnv();
+  const clip = writeQrClip(join(workFolder('clip'), 'web-address.y4m'), PAYLOAD, CAMERA_FRAMING);
+  const browser = await benchBrowser([`--use-file-for-fake-video-capture=${clip}`]);
+  const context = await tabletContext(browser);
+  const app = await probedPage(context, { host: true });
+  const floor = await probedPage(context);
+  const floorUrl = pageUrl(env.backend.url, 'qr-only');
+  try {
+    const runs = ctx.runs(8);
+    const measured = await interleaved(
+      runs,
+      async () => {
+        await app.goto(`${env.backend.url}/`);
+        const scan = app.getByRole('button', { name: 'Escanear QR Code do Painel', exact: true });
+        await scan.waitFor();
+        await resetMarks(app, [INVALID_TEXT]);
+        await scan.click();
+        const marks = await marksWhen(app, ['click', INVALID_TEXT]);
+        return marks[INVALID_TEXT]! - marks.click!;
+      },
+      async () => {
+        await floor.goto(floorUrl);
+        const read = await floor.evaluate(() =>
+          (window as unknown as { scan(): Promise<{ ms: number; value: string }> }).scan(),
+        );
+        if (read.value !== PAYLOAD) throw new Error(`the floor read ${read.value}`);
+        return read.ms;
+      },
+    );
+    return [
+      {
+        name: 'scanner: opened → payload read',
+        unit: 'ms',
+        ...measured,
+        note: 'floor: the same detector and clip, QR only, no pause between attempts',
+      },
+    ];
+  } finally {
+    await context.close();
+  }
+};
+
+export default scanner;
