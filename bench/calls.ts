@@ -31,6 +31,7 @@ const openOperatorCalls = (operator: Page) =>
   operator.evaluate(() => (window as unknown as { openCalls(): number }).openCalls());
 
 async function bareCall(caller: Page, callee: Page): Promise<{ connected: number; audio: number }> {
+  await caller.bringToFront();
   const result = await caller.evaluate(() => (window as unknown as BarePeer).call());
   await caller.evaluate(() => (window as unknown as BarePeer).hangUp());
   await waitUntil(
@@ -101,7 +102,9 @@ const calls: BenchModule = async (ctx) => {
   const caller = await peerPage('caller');
   const callee = await peerPage('callee');
 
+  // A page in the background has its timers and frames throttled: the measured one is always in front.
   const helpCall = async () => {
+    await terminal.bringToFront();
     await resetMarks(terminal, [SUPPORT_CONNECTED]);
     await watchAudio(terminal);
     await helpButton(terminal).click();
@@ -112,6 +115,7 @@ const calls: BenchModule = async (ctx) => {
   };
 
   const centralCall = async () => {
+    await terminal.bringToFront();
     await resetMarks(terminal, [CENTRAL_CONNECTED]);
     const callId = await operator.evaluate(
       (id) => (window as unknown as { startCentral(id: string): Promise<string> }).startCentral(id),
@@ -160,6 +164,7 @@ const calls: BenchModule = async (ctx) => {
   const terminalCdp = await terminalContext.newCDPSession(terminal);
   const callerCdp = await floorContext.newCDPSession(caller);
   const before = await leftovers(terminal, terminalCdp);
+  await terminal.bringToFront();
   for (let i = 0; i < count; i++) {
     await helpButton(terminal).click();
     await terminal.getByText(SUPPORT_CONNECTED, { exact: true }).waitFor();

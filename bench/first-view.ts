@@ -53,6 +53,8 @@ async function reloadingView(
   await prepare(page);
   return {
     async view(): Promise<Shown> {
+      // A page in the background has its timers and frames throttled.
+      await page.bringToFront();
       await page.reload();
       const ms = (await marksWhen(page, [text]))[text]!;
       return { ms, assets: await assetsFetchedBy(page, ms) };

@@ -54,6 +54,7 @@ function produced(values: readonly number[] | null): boolean {
 function format(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '—';
   const abs = Math.abs(value);
+  if (Number.isInteger(value)) return value.toLocaleString('en');
   if (abs >= 10_000) return Math.round(value).toLocaleString('en');
   if (abs >= 100) return value.toFixed(0);
   if (abs >= 10) return value.toFixed(1);

@@ -71,7 +71,7 @@ socket.on('webrtc:offer', async ({ callId, sdp }: { callId: string; sdp: RTCSess
   const call = calls.get(callId) ?? open(callId);
   await remote(call, sdp);
   const mic = await microphone;
-  if (call.pc.getSenders().length === 0)
+  if (!call.pc.getSenders().some((sender) => sender.track))
     for (const track of mic.getAudioTracks()) call.pc.addTrack(track, mic);
   await call.pc.setLocalDescription(await call.pc.createAnswer());
   socket.emit('webrtc:answer', { callId, sdp: { sdp: call.pc.localDescription!.sdp, type: 'answer' } });

@@ -105,15 +105,24 @@ export async function watchAudio(page: Page): Promise<void> {
 
 /** Waits (in the page) until every named mark is set, and gives them all. */
 export async function marksWhen(page: Page, names: string[], timeout = 30_000): Promise<Marks> {
-  const handle = await page.waitForFunction(
-    (wanted) => {
-      const { marks } = (window as unknown as BenchWindow).__bench;
-      return wanted.every((name) => name in marks) ? { ...marks } : null;
-    },
-    names,
-    { polling: 50, timeout },
-  );
-  return (await handle.jsonValue()) as Marks;
+  try {
+    const handle = await page.waitForFunction(
+      (wanted) => {
+        const { marks } = (window as unknown as BenchWindow).__bench;
+        return wanted.every((name) => name in marks) ? { ...marks } : null;
+      },
+      names,
+      { polling: 50, timeout },
+    );
+    return (await handle.jsonValue()) as Marks;
+  } catch (error) {
+    const seen = await page
+      .evaluate(() => Object.keys((window as unknown as BenchWindow).__bench.marks))
+      .catch(() => []);
+    throw new Error(
+      `waiting for ${names.join(', ')} on ${page.url()}, seen only: ${seen.join(', ') || 'nothing'}\n${(error as Error).message}`,
+    );
+  }
 }
 
 interface BenchWindow {
