@@ -5,12 +5,15 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { Pool } from 'undici';
 import { type BenchModule, type Figure, interleavedMany, percentile } from './figure.ts';
 import { onDispose, startBackend, workFolder } from './support/shared.ts';
 
 const LEVELS = [1, 200, 2000];
+const CONSOLE_CLIENT = fileURLToPath(new URL('./support/console-client.ts', import.meta.url));
 const CONCURRENCY = 32;
 const SETUP_CONCURRENCY = 16;
 const HEARTBEAT_PATH = '/api/v1/terminal/heartbeat';
@@ -53,6 +56,34 @@ async function bareServer(): Promise<{ url: string; child: ChildProcess }> {
   return { url: `http://127.0.0.1:${port}`, child };
 }
 
+interface ConsoleClient {
+  messages(): Promise<number>;
+  stop(): void;
+}
+
+async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient> {
+  const child = spawn(process.execPath, ['--import', 'tsx', CONSOLE_CLIENT, baseUrl, key], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  const lines = createInterface({ input: child.stdout! });
+  const nextLine = () =>
+    new Promise<string>((resolve, reject) => {
+      lines.once('line', resolve);
+      child.once('exit', (code) => reject(new Error(`the console client exited with ${code}`)));
+    });
+  await nextLine();
+  return {
+    async messages() {
+      const line = nextLine();
+      child.stdin!.write('count\n');
+      return Number(await line);
+    },
+    stop() {
+      child.stdin!.end();
+    },
+  };
+}
+
 /** Runs `work` over `items` with at most `limit` at a time. */
 async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
@@ -68,12 +99,13 @@ async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promi
   return results;
 }
 
-async function activateTerminals(baseUrl: string, key: string, count: number): Promise<Link[]> {
+/** Terminals number `from` to `to` (excluded), made through the console's API and activated. */
+async function activateTerminals(baseUrl: string, key: string, from: number, to: number): Promise<Link[]> {
   const login = await fetch(`${baseUrl}/console/?key=${encodeURIComponent(key)}`, { redirect: 'manual' });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
   return bounded(
-    Array.from({ length: count }, (_, i) => i),
+    Array.from({ length: to - from }, (_, i) => from + i),
     SETUP_CONCURRENCY,
     async (i) => {
       const created = await fetch(`${baseUrl}/console/api/terminals`, {
@@ -96,6 +128,7 @@ async function activateTerminals(baseUrl: string, key: string, count: number): P
 
 function connect(socket: Socket): Promise<void> {
   return new Promise((resolve, reject) => {
+    if (socket.connected) return resolve();
     socket.once('connect', () => resolve());
     socket.once('connect_error', (error) => reject(error));
   });
@@ -157,43 +190,40 @@ const heartbeat: BenchModule = async (ctx) => {
   const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'));
   onDispose(() => backend.stop());
   const bare = await bareServer();
-  const links = await activateTerminals(backend.url, key, Math.max(...LEVELS));
-  const tokens = links.map((link) => link.deviceToken);
-
-  let consoleMessages = 0;
-  const consoleSocket = io(`${backend.url}/operator`, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    auth: { key },
-  });
-  consoleSocket.onAny(() => {
-    consoleMessages++;
-  });
+  const links: Link[] = [];
   const sockets: Socket[] = [];
+  let consoleClient: ConsoleClient | null = null;
   onDispose(() => {
-    consoleSocket.close();
+    consoleClient?.stop();
     for (const socket of sockets) socket.close();
   });
-  await connect(consoleSocket);
 
   const durationMs = ctx.quick ? 1000 : 3000;
   const figures: Figure[] = [];
   for (const level of LEVELS) {
-    const added = links.slice(sockets.length, level).map((link) => terminalSocket(backend.url, link));
-    sockets.push(...added);
-    await bounded(added, 100, connect);
+    // Terminals are added with no console connected: a console is sent every change, which is not measured here.
+    consoleClient?.stop();
+    links.push(...(await activateTerminals(backend.url, key, links.length, level)));
+
+    await bounded(links.slice(sockets.length), 100, (link) => {
+      const socket = terminalSocket(backend.url, link);
+      sockets.push(socket);
+      return connect(socket);
+    });
+    consoleClient = await startConsole(backend.url, key);
+    const tokens = links.map((link) => link.deviceToken);
     let windows = 0;
-    const before = consoleMessages;
+    const operatorConsole: ConsoleClient = consoleClient;
+    const before = await operatorConsole.messages();
     const measured = await interleavedMany(
       ctx.runs(3),
       async () => {
         windows++;
-        return load(backend.url, tokens.slice(0, level), durationMs);
+        return load(backend.url, tokens, durationMs);
       },
-      () => load(bare.url, tokens.slice(0, level), durationMs),
+      () => load(bare.url, tokens, durationMs),
     );
-    const perSecond = (consoleMessages - before) / ((windows * durationMs) / 1000);
+    const perSecond = ((await operatorConsole.messages()) - before) / ((windows * durationMs) / 1000);
     const label = `backend, ${level.toLocaleString('en')} terminal${level === 1 ? '' : 's'} + 1 console`;
     figures.push(
       {

@@ -55,7 +55,7 @@ function format(value: number | null): string {
   if (value === null || !Number.isFinite(value)) return '—';
   const abs = Math.abs(value);
   if (Number.isInteger(value)) return value.toLocaleString('en');
-  if (abs >= 10_000) return Math.round(value).toLocaleString('en');
+  if (abs >= 1000) return Math.round(value).toLocaleString('en');
   if (abs >= 100) return value.toFixed(0);
   if (abs >= 10) return value.toFixed(1);
   return value.toFixed(abs >= 1 ? 2 : 3);
@@ -85,7 +85,7 @@ function table(rows: Row[]): string {
       r.unit,
       format(r.ours),
       format(r.floor),
-      r.ratio === null ? '—' : `${r.ratio.toFixed(2)}×`,
+      r.ratio === null ? '—' : `${r.ratio < 0.1 ? r.ratio.toPrecision(2) : r.ratio.toFixed(2)}×`,
       String(all.length),
       `${format(Math.min(...all))} / ${format(r.ours)} / ${format(Math.max(...all))}`,
     ];
@@ -142,4 +142,10 @@ async function main(): Promise<number> {
   return failures.length === 0 ? 0 : 1;
 }
 
+// Stopped from outside: the servers and browsers started here go too.
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.once(signal, () => {
+    void disposeShared().finally(() => process.exit(130));
+  });
+}
 process.exitCode = await main();

@@ -1,5 +1,6 @@
 #!/usr/bin/env bash
-# The one test command: installs what is missing, then lint, type check, unit/integration/browser tests, journeys.
+# The one test command: installs what is missing, then lint, type check, unit/integration/browser tests,
+# journeys, and the quick benchmark run.
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -13,3 +14,5 @@ echo "== lint"; npx biome check .
 echo "== type check"; npx tsc --noEmit -p tsconfig.json
 echo "== tests"; npx vitest run
 echo "== journeys"; bash scripts/e2e.sh
+# Every figure must still be produced; their values are not checked.
+echo "== benchmarks (quick)"; bash scripts/bench.sh --quick
