@@ -148,4 +148,5 @@ for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     void disposeShared().finally(() => process.exit(130));
   });
 }
-process.exitCode = await main();
+// Explicitly: a library timer left behind by a module must not keep the run from ending.
+process.exit(await main());
