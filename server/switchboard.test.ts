@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import {
   type Activated,
   connected,
+  consolePicture,
   emitWithAck,
   nextEvent,
   recorder,
@@ -66,12 +67,9 @@ async function operator(): Promise<Socket> {
 describe('terminal authentication', () => {
   it('accepts a terminal with its own device token and shows it online', async () => {
     const op = await operator();
-    const states = recorder(op, ['console:state']);
+    const picture = consolePicture(op);
     const { a } = await onlineTerminal();
-    const online = () => {
-      const last = states.at(-1)?.[1] as { terminals: Array<{ id: string; online: boolean }> } | undefined;
-      return last?.terminals.find((t) => t.id === a.terminal.id)?.online;
-    };
+    const online = () => picture.current.terminals.find((t) => t.id === a.terminal.id)?.online;
     await expect.poll(online).toBe(true);
   });
 
@@ -104,12 +102,14 @@ describe('help call', () => {
   it('holds the offer and candidates until an operator accepts, then routes both ways', async () => {
     const { a, socket: terminal } = await onlineTerminal();
     const bystander = await operator();
-    const overheard = recorder(bystander, [...OPERATOR_EVENTS, 'console:state']);
+    const overheard = recorder(bystander, OPERATOR_EVENTS);
+    const bystanderPicture = consolePicture(bystander);
     const callId = await helpCall(a);
     terminal.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
     terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(1) }));
     terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(2) }));
     // The console learns of the call before anyone takes it.
+    await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
     await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
@@ -140,8 +140,8 @@ describe('help call', () => {
     ]);
     expect(backend.server.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
-    await expect.poll(() => (overheard.at(-1)![1] as { calls: unknown[] }).calls).toEqual([]);
-    expect(overheard.filter(([event]) => event !== 'console:state')).toEqual([]);
+    await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
+    expect(overheard).toEqual([]);
   });
 
   it('a second operator cannot take a call already accepted, nor speak in it', async () => {
@@ -186,7 +186,7 @@ describe('help call', () => {
     await emitWithAck(op, 'call:accept', { callId });
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
-    expect(await ended).toEqual({ callId, terminalId: a.terminal.id });
+    expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
     expect(backend.server.switchboard.calls.all()).toEqual([]);
   });
 
