@@ -2,19 +2,17 @@
 // gathered and sent in one batch at most every interval, so that a heartbeat costs the same however
 // many terminals there are.
 import type { Clock, TimerHandle } from './clock.ts';
-import type { CallView, ConsoleChanges, ConsoleSnapshot, TerminalView } from './console-view.ts';
+import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 /** Reads the current views; a call that is gone has none. */
 export interface FeedSource {
   terminal(terminalId: string): TerminalView | null;
   call(callId: string): CallView | null;
-  snapshot(): ConsoleSnapshot;
 }
 
 export interface FeedSink {
   /** False while no console is connected: there is nobody to tell. */
   listening(): boolean;
-  state(snapshot: ConsoleSnapshot): void;
   changes(changes: ConsoleChanges): void;
 }
 
@@ -39,7 +37,6 @@ export function collectChanges(
 export class ConsoleFeed {
   private readonly terminals = new Set<string>();
   private readonly calls = new Set<string>();
-  private everything = false;
   private timer: TimerHandle | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
 
@@ -61,12 +58,6 @@ export class ConsoleFeed {
     this.schedule();
   }
 
-  /** For changes that name no terminal: the next batch is the whole picture. */
-  everythingChanged(): void {
-    this.everything = true;
-    this.schedule();
-  }
-
   close(): void {
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = null;
@@ -83,16 +74,13 @@ export class ConsoleFeed {
   private send(): void {
     this.timer = null;
     this.lastSentAt = this.clock.now();
-    const everything = this.everything;
     const terminals = [...this.terminals];
     const calls = [...this.calls];
-    this.everything = false;
     this.terminals.clear();
     this.calls.clear();
     try {
       if (!this.sink.listening()) return;
-      if (everything) this.sink.state(this.source.snapshot());
-      else this.sink.changes(collectChanges(terminals, calls, this.source));
+      this.sink.changes(collectChanges(terminals, calls, this.source));
     } catch (error) {
       this.failed(error);
     }

@@ -53,10 +53,10 @@ export function shownTelemetry(telemetry: Record<string, unknown>): Record<strin
   let values = 0;
   while (pending.length > 0) {
     const [value, depth] = pending.pop()!;
-    if (++values > MAX_TELEMETRY_VALUES || depth > MAX_TELEMETRY_DEPTH) return null;
-    if (typeof value === 'object' && value !== null) {
-      for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
-    }
+    if (++values > MAX_TELEMETRY_VALUES) return null;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_TELEMETRY_DEPTH) return null;
+    for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
   }
   return telemetry;
 }

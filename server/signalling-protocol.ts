@@ -1,6 +1,6 @@
 // The signalling events between the backend, the terminals ("/" namespace) and the operator console
-// ("/operator"): every name and its payload. Types and names only, so that the server, the console and
-// the terminal can all import it.
+// ("/operator"): every name and its payload. Nothing here needs Node or a browser, so that the server,
+// the console and the terminal can all import it.
 import type { ConsoleChanges, ConsoleSnapshot } from './console-view.ts';
 import type { IceServer } from './settings.ts';
 
@@ -34,6 +34,14 @@ export const OperatorEvent = {
 
 /** The `data.reason` of the connect error that refuses an operator's key. */
 export const OPERATOR_KEY_REFUSED = 'operator-key-refused';
+
+/** Whether a connect error is the server refusing the operator's key, not a network failure. */
+export function isOperatorKeyRefusal(error: { data?: unknown }): boolean {
+  const { data } = error;
+  return (
+    typeof data === 'object' && data !== null && 'reason' in data && data.reason === OPERATOR_KEY_REFUSED
+  );
+}
 
 export interface SessionDescription {
   sdp: string;

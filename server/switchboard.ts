@@ -109,11 +109,9 @@ export class Switchboard implements TerminalEvents {
           const call = this.calls.get(id);
           return call && callView(call, this.deps.store.get(call.terminalId)?.name ?? call.terminalId);
         },
-        snapshot: () => this.snapshot(),
       },
       {
         listening: () => this.operators.sockets.size > 0,
-        state: (snapshot) => this.operators.emit(OperatorEvent.state, snapshot),
         changes: (changes) => this.operators.emit(OperatorEvent.changes, changes),
       },
       this.options.clock,
@@ -160,10 +158,9 @@ export class Switchboard implements TerminalEvents {
     return consoleSnapshot(store.list(), store.heartbeats(), (id) => this.isOnline(id), this.calls.all());
   }
 
-  /** The consoles learn of a change to this terminal, or to anything when no terminal is named. */
-  changed(terminalId?: string): void {
-    if (terminalId === undefined) this.feed.everythingChanged();
-    else this.feed.terminalChanged(terminalId);
+  /** The consoles learn of a change to this terminal, in the next batch. */
+  changed(terminalId: string): void {
+    this.feed.terminalChanged(terminalId);
   }
 
   /** The terminal's token changed: its sockets and its call belonged to the old link. */
@@ -211,12 +208,14 @@ export class Switchboard implements TerminalEvents {
   }
 
   // Handlers run inside socket.io's packet processing: a throw there would take the process down.
+  // A request that waits for an answer gets one (socket.io sends only the first).
   private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void) {
     return (...args: Args): void => {
       try {
         handle(...args);
       } catch (error) {
         this.failed(`Evento ${event}`, error);
+        reply(args.at(-1), { ok: false, error: 'Falha interna do servidor; tente de novo' });
       }
     };
   }
