@@ -36,7 +36,7 @@ describe('activation', () => {
     expect(Object.keys(body.terminal)).toEqual(['id', 'ownerId', 'name', 'storeId', 'direction']);
 
     const again = await backend.postJson('/api/v1/terminal/activate', activationBody(code));
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(404);
     // The second attempt changed nothing: the first token still works.
     const beat = await backend.postJson(
       '/api/v1/terminal/heartbeat',
