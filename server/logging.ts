@@ -17,6 +17,8 @@ const SECRET_PATHS = [
   'activationToken',
   '*.deviceToken',
   '*.activationToken',
+  'auth.deviceToken',
+  'auth.key',
   '*.auth.deviceToken',
   '*.auth.key',
 ];
@@ -33,9 +35,10 @@ export function loggerOptions(stream?: LogStream): FastifyLoggerOptions & PinoLo
     ...(stream ? { stream } : {}),
     redact: { paths: SECRET_PATHS, censor: '[oculto]' },
     serializers: {
-      req: (req: FastifyRequest) => ({
+      // Only these three: headers carry tokens and cookies.
+      req: (req: Partial<FastifyRequest>) => ({
         method: req.method,
-        url: loggedUrl(req.url),
+        url: typeof req.url === 'string' ? loggedUrl(req.url) : undefined,
         remoteAddress: req.ip,
       }),
     },
