@@ -61,6 +61,6 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return sendJson(reply, status, { error: clientErrorText(error as FastifyError, request) });
   }
-  request.log.error({ err: error }, internalErrorText(error));
+  request.log.error({ err: error, req: request }, internalErrorText(error));
   return sendJson(reply, 500, { error: 'Erro interno do servidor' });
 }
