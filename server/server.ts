@@ -11,8 +11,8 @@ import { Server } from 'socket.io';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
-import { HttpError, handleError } from './http-utils.ts';
-import { type LogStream, loggedUrl, loggerOptions } from './logging.ts';
+import { HttpError, handleError, urlPath } from './http-utils.ts';
+import { type LogStream, loggerOptions } from './logging.ts';
 import type { IceServer } from './settings.ts';
 import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
 import { TerminalStore } from './store.ts';
@@ -176,7 +176,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(async (request, reply) => {
-    if (loggedUrl(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
+    if (urlPath(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply
         .code(405)
@@ -209,7 +209,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     apiUrl: () => options.publicUrl ?? url,
   });
   app.get('/*', async (request, reply) => {
-    const path = loggedUrl(request.url);
+    const path = urlPath(request.url);
     if (path.startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (path === '/' && !existsSync(join(staticDir, 'index.html'))) {
       throw new HttpError(503, 'O app do terminal ainda não foi construído: rode npx vite build');
