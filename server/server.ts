@@ -187,7 +187,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    // The default brotli level takes a second for the app's JS; 5 is near gzip's speed and still smaller.
+    // The default brotli level is slow for the app's JS on every request; 5 is near gzip's speed and smaller.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
@@ -223,7 +223,12 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   app.addHook('onClose', async () => store.close());
 
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
   ownOrigins = serverOrigins(url, options.publicUrl ?? null);
