@@ -464,9 +464,7 @@ describe('the console’s picture', () => {
   });
 
   it('a handler that fails is logged with its stack, its request is answered and the server goes on', async () => {
-    await backend.close();
-    const lines: string[] = [];
-    backend = await TestBackend.start({ log: (line) => lines.push(line) });
+    const logged = () => backend.logEntries().map((entry) => String(entry.msg));
     const { a, socket: terminal } = await onlineTerminal();
     const op = await operator();
     const get = vi.spyOn(backend.server.store, 'get').mockImplementation(() => {
@@ -477,9 +475,9 @@ describe('the console’s picture', () => {
       error: 'Falha interna do servidor; tente de novo',
     });
     terminal.close();
-    await expect.poll(() => lines.some((line) => line.startsWith('Envio ao console falhou'))).toBe(true);
+    await expect.poll(() => logged().some((line) => line.startsWith('Envio ao console falhou'))).toBe(true);
     get.mockRestore();
-    const failure = lines.find((line) => line.startsWith('Evento call:start falhou'));
+    const failure = logged().find((line) => line.startsWith('Evento call:start falhou'));
     expect(failure).toContain('SQLITE_IOERR: disk I/O error');
     expect(failure).toMatch(/\n\s+at /);
 
