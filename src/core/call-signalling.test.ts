@@ -1,6 +1,7 @@
 // The signalling connection against a real socket.io server on 127.0.0.1.
 import { describe, expect, it } from 'vitest';
 import { useCallHarness } from '../../test/call-harness.ts';
+import { ACTIVATE_PATH } from './api/terminal-api.ts';
 
 const start = useCallHarness();
 
@@ -223,6 +224,32 @@ describe('one live connection', () => {
     await h.send('webrtc:operator-video', { enabled: true });
     await pause(50);
     expect(h.log).toEqual(['on webrtc:operator-video', 'notify']);
+  });
+
+  it('a new activation whose answer lacks the ids closes the connection of the previous terminal', async () => {
+    const h = await start({
+      routes: {
+        [`POST ${ACTIVATE_PATH}`]: {
+          status: 201,
+          json: { deviceToken: 'tok-2', terminal: { name: 'Outro' } },
+        },
+      },
+    });
+    await h.controller.activate('KVX-NEW123', '');
+    await h.server.waitFor('the old connection to close', () => h.server.connected().length === 0);
+    expect(h.controller).toMatchObject({
+      socket: null,
+      socketConnected: false,
+      ownerId: null,
+      terminalId: null,
+    });
+
+    h.log.length = 0;
+    h.server.emit('intercom:auto_connect', { callId: '9' });
+    await pause(200);
+    expect(h.log).toEqual([]);
+    expect(h.controller.inCall).toBe(false);
+    expect(h.server.handshakes).toHaveLength(1);
   });
 
   it('after unlinking nothing more is sent, and the connection is gone', async () => {

@@ -258,6 +258,9 @@ export class IntercomController {
 
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
+    // The previous link's connection goes even when the new answer lacks the ids to open another: it was
+    // authenticated as the previous terminal.
+    this._closeSocket();
     this._connectSocket();
     this._startHeartbeatLoop();
     this._notify();
