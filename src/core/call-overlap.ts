@@ -24,6 +24,8 @@ export class ArrivingCall {
   readonly held: RtcIceCandidate[] = [];
   /** The epoch the call began with; null while it has not begun (or never did). */
   epoch: number | null = null;
+  /** The central ended it before it began: it never begins, and offers for it are dropped. */
+  cancelled = false;
   readonly ready: Promise<void>;
   settle!: () => void;
 

@@ -463,6 +463,7 @@ export class IntercomController {
         this._notify();
       },
       end: (payload) => {
+        this._cancelArrivingCall(payload);
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
@@ -645,8 +646,7 @@ export class IntercomController {
     const sdp = payload.sdp;
     if (callId === null || !isJsonObject(sdp)) return;
 
-    const awaited = await this._waitForSetUpOf(callId);
-    if (awaited !== null && this._ended(awaited)) return; // the call ended while its offer waited
+    if (await this._waitForSetUpOf(callId)) return; // the call ended while its offer waited
 
     let epoch = this.#callEpoch;
     if (!this.inCall || callId !== this.callId) {
@@ -663,13 +663,14 @@ export class IntercomController {
 
   /**
    * Waits for a central call with this id that is still being prepared, or for a running set-up of the current
-   * call with this id. Gives the epoch of the call it waited for, or null when there was none (or it never began).
+   * call with this id. True when the call it waited for ended, or was cancelled, meanwhile.
    */
-  private async _waitForSetUpOf(callId: string): Promise<number | null> {
+  private async _waitForSetUpOf(callId: string): Promise<boolean> {
     let awaited: number | null = null;
     const arriving = this.#arriving;
     if (arriving !== null && arriving.callId === callId) {
       await arriving.ready;
+      if (arriving.cancelled) return true;
       awaited = arriving.epoch;
     }
     const setUp = this.#setUp;
@@ -677,7 +678,7 @@ export class IntercomController {
       await setUp.done;
       awaited = setUp.epoch;
     }
-    return awaited;
+    return awaited !== null && this._ended(awaited);
   }
 
   /** Applied to whatever peer exists, unless the answer names another call than the current one. */
@@ -786,6 +787,15 @@ export class IntercomController {
       if (this.#arriving === arriving) this.#arriving = null;
       arriving.settle();
     }
+  }
+
+  /** A "webrtc:end" naming a central call that has not begun: `callId` does not name it yet. */
+  private _cancelArrivingCall(payload: unknown): void {
+    const arriving = this.#arriving;
+    const named = isJsonObject(payload) ? payloadCallId(payload) : null;
+    if (arriving === null || arriving.begun || named !== arriving.callId) return;
+    arriving.cancelled = true;
+    this.#arriving = null;
   }
 
   private async _takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
