@@ -51,6 +51,13 @@ describe('activationBody', () => {
   });
 
   it.each([
+    ['the next-line character', '\u0085KVX-ABC123\u0085'],
+    ['no-break and ideographic spaces', '\u00a0\u3000KVX-ABC123\ufeff\u2029'],
+  ])('trims %s around the code as the QR payload does', (_name, code) => {
+    expect(activationBody(code, new Map()).activationToken).toBe('KVX-ABC123');
+  });
+
+  it.each([
     ['empty telemetry', new Map<string, unknown>()],
     [
       'null values',
