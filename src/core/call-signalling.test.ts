@@ -73,6 +73,13 @@ describe('received events drive the controller', () => {
       log: [],
     },
     {
+      name: 'a binary "webrtc:operator-video" is ignored',
+      event: 'webrtc:operator-video',
+      payload: Buffer.from('{"enabled":true}'),
+      fields: { operatorVideoEnabled: false },
+      log: [],
+    },
+    {
       name: '"webrtc:end" with no payload while idle resets to idle and notifies',
       event: 'webrtc:end',
       payload: undefined,
