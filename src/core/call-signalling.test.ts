@@ -173,6 +173,24 @@ describe('received events drive the controller', () => {
     expect(h.permissions.requests.includes('microphone')).toBe(asksMicrophone);
   });
 
+  it('ids too large for a double keep their digits, in the call and in the end that names it', async () => {
+    const h = await start();
+    const [socket] = h.server.connected();
+    // Written raw: the server's own encoder could not write such an integer.
+    const sendRaw = async (event: string, json: string) => {
+      const seen = h.log.filter((line) => line === `on ${event}`).length;
+      socket.conn.write(`2["${event}",${json}]`);
+      await h.server.waitFor(event, () => h.log.filter((line) => line === `on ${event}`).length > seen);
+      await h.idle();
+    };
+    await sendRaw('intercom:auto_connect', '{"callId":9007199254740993}');
+    expect(h.controller).toMatchObject({ inCall: true, callId: '9007199254740993' });
+    await sendRaw('webrtc:end', '{"callId":9007199254740992}');
+    expect(h.controller.inCall).toBe(true);
+    await sendRaw('webrtc:end', '{"callId":9007199254740993}');
+    expect(h.controller).toMatchObject({ inCall: false, callId: null });
+  });
+
   it('"connect" and "disconnect" follow the connection and notify each time', async () => {
     const h = await start();
     await h.server.stop();

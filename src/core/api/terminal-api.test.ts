@@ -287,6 +287,23 @@ describe('the endpoints against a server', () => {
     );
   });
 
+  it('keeps every digit of ids too large for a double, as the backend wrote them', async () => {
+    const raw = (body: string) => (_request: unknown, response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(body);
+    };
+    server.handler = raw(
+      '{"deviceToken":"dt","terminal":{"id":9007199254740993,"ownerId":-12345678901234567891,"storeId":9007199254740991}}',
+    );
+    expect(await requestActivation(client, 'code', new Map())).toMatchObject({
+      terminalId: '9007199254740993',
+      ownerId: '-12345678901234567891',
+      storeId: '9007199254740991',
+    });
+    server.handler = raw('{"call":{"id":18446744073709551617}}');
+    expect(await requestHelpCall(client)).toEqual({ callId: '18446744073709551617' });
+  });
+
   it('calls an activation answer sent as text/plain malformed', async () => {
     server.handler = (_request, response) =>
       sendJson(response, 200, { deviceToken: 'dt', terminal: { id: 1 } }, 'text/plain; charset=utf-8');
