@@ -28,24 +28,19 @@ import {
   sendHeartbeatRequest,
   type Telemetry,
 } from './api/terminal-api.ts';
-import { ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
+import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
 import { CallStatus, connectedStatus } from './call/call-status.ts';
 import { PeerSession } from './call/peer-session.ts';
 import { hostFlag, hostMap } from './host-answers.ts';
-import { clearStore, type Identity, readLink, storeIdentity } from './link-store.ts';
+import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
 import { normaliseServerUrl } from './server-url.ts';
-import { registerSignallingHandlers } from './signalling-dispatch.ts';
+import { SignallingConnection } from './signalling-connection.ts';
 import {
-  answerPayload,
   type CallParty,
   candidateFromWire,
   endAppliesTo,
-  endPayload,
-  icePayload,
   isJsonTrue,
-  offerPayload,
   payloadCallId,
-  SignallingEvent,
   sessionDescriptionFromWire,
 } from './signalling-events.ts';
 import { signallingOptions } from './signalling-handshake.ts';
@@ -56,30 +51,20 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
 
-/** The call-state fields; only `#writeCall` changes them. */
-type CallState = Pick<
-  IntercomController,
-  | 'inCall'
-  | 'callConnected'
-  | 'remoteHasVideo'
-  | 'operatorVideoEnabled'
-  | 'centralInitiated'
-  | 'micMuted'
-  | 'callId'
-  | 'statusText'
->;
-
-/** Idle: at construction and after every `endCall`. */
-const IDLE: Readonly<CallState> = {
-  inCall: false,
-  callConnected: false,
-  remoteHasVideo: false,
-  operatorVideoEnabled: false,
-  centralInitiated: false,
-  micMuted: false,
-  callId: null,
-  statusText: CallStatus.ready,
+/** Idle: the call state at construction and after every `endCall`. */
+const IDLE = {
+  inCall: false as boolean,
+  callConnected: false as boolean,
+  remoteHasVideo: false as boolean,
+  operatorVideoEnabled: false as boolean,
+  centralInitiated: false as boolean,
+  micMuted: false as boolean,
+  callId: null as string | null,
+  statusText: CallStatus.ready as string,
 };
+
+/** The call-state fields; only `#writeCall` changes them. */
+type CallState = typeof IDLE;
 
 export class IntercomController {
   secureStore: SecureStore;
@@ -91,29 +76,28 @@ export class IntercomController {
   terminalName: string | null = null;
   storeId: string | null = null;
   direction: string = DEFAULT_DIRECTION;
-  socket: SignallingSocket | null = null;
-  socketConnected = false;
   heartbeatTimer: PeriodicTimer | null = null;
   remoteStream: RtcStream | null = null;
   // The call state: written only through #writeCall, so Idle and the three ways a call begins read in one place.
-  readonly inCall: boolean = IDLE.inCall;
-  readonly callConnected: boolean = IDLE.callConnected;
-  readonly remoteHasVideo: boolean = IDLE.remoteHasVideo;
-  readonly operatorVideoEnabled: boolean = IDLE.operatorVideoEnabled;
-  readonly centralInitiated: boolean = IDLE.centralInitiated;
-  readonly micMuted: boolean = IDLE.micMuted;
-  readonly callId: string | null = IDLE.callId;
-  readonly statusText: string = IDLE.statusText;
+  readonly inCall = IDLE.inCall;
+  readonly callConnected = IDLE.callConnected;
+  readonly remoteHasVideo = IDLE.remoteHasVideo;
+  readonly operatorVideoEnabled = IDLE.operatorVideoEnabled;
+  readonly centralInitiated = IDLE.centralInitiated;
+  readonly micMuted = IDLE.micMuted;
+  readonly callId = IDLE.callId;
+  readonly statusText = IDLE.statusText;
   canDrawOverlays = false;
   floatingBubbleEnabled = false;
 
   readonly #platform: Platform;
   readonly #listeners = new Set<Listener>();
   readonly #session: PeerSession;
+  readonly #signalling: SignallingConnection;
   // Call bookkeeping that no view reads: see call/call-overlap.ts.
   readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
-  #arriving: ArrivingCall | null = null;
+  readonly #arrivals = new Arrivals();
   #unlinking = false;
 
   static #instance: IntercomController | null = null;
@@ -143,6 +127,7 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
+    this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,
       host: platform.host,
@@ -157,7 +142,14 @@ export class IntercomController {
     });
   }
 
-  // ---- fields that live in the peer session
+  // ---- fields that live in the signalling connection and the peer session
+
+  get socket(): SignallingSocket | null {
+    return this.#signalling.socket;
+  }
+  get socketConnected(): boolean {
+    return this.#signalling.connected;
+  }
 
   get peerConnection(): RtcPeerConnection | null {
     return this.#session.peer;
@@ -167,9 +159,6 @@ export class IntercomController {
   }
   get remoteRenderer(): VideoRenderer {
     return this.#session.renderer;
-  }
-  get rendererInitialized(): boolean {
-    return this.#session.rendererInitialized;
   }
   get pendingCandidates(): readonly RtcIceCandidate[] {
     return this.#session.pendingCandidates;
@@ -277,7 +266,7 @@ export class IntercomController {
     await this.startNativeBackgroundServices();
     // The previous link's connection goes even when the new answer lacks the ids to open another: it was
     // authenticated as the previous terminal.
-    this.#closeSocket();
+    this.#signalling.close();
     this._connectSocket();
     this._startHeartbeatLoop();
     this.#notify();
@@ -295,32 +284,16 @@ export class IntercomController {
   async #unlink(): Promise<void> {
     await this.endCall();
     this.heartbeatTimer?.cancel();
-    this.#closeSocket();
-    const { direction } = this; // kept, as the base URL is
-    this.#setIdentity({
-      deviceToken: null,
-      ownerId: null,
-      terminalId: null,
-      terminalName: null,
-      storeId: null,
-      direction,
-    });
+    this.#signalling.close();
+    this.#setIdentity({ ...this.#identity(), ...FORGOTTEN });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
 
     // Unlinked in memory whatever the store does; a failure still reaches the caller after the notification.
-    let failure: unknown = null;
     try {
-      await clearStore(this.secureStore);
-    } catch (error) {
-      failure = error;
+      await forgetLink(this.secureStore, this.apiBaseUrl);
+    } finally {
+      this.#notify();
     }
-    try {
-      await this.secureStore.write(StoreKey.apiBaseUrl, this.apiBaseUrl);
-    } catch (error) {
-      failure ??= error;
-    }
-    this.#notify();
-    if (failure !== null) throw failure;
   }
 
   #identity(): Identity {
@@ -328,13 +301,8 @@ export class IntercomController {
     return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
   }
 
-  #setIdentity(identity: Identity): void {
-    this.deviceToken = identity.deviceToken;
-    this.ownerId = identity.ownerId;
-    this.terminalId = identity.terminalId;
-    this.terminalName = identity.terminalName;
-    this.storeId = identity.storeId;
-    this.direction = identity.direction;
+  #setIdentity({ deviceToken, ownerId, terminalId, terminalName, storeId, direction }: Identity): void {
+    Object.assign(this, { deviceToken, ownerId, terminalId, terminalName, storeId, direction });
   }
 
   // ---- heartbeat and telemetry
@@ -371,13 +339,10 @@ export class IntercomController {
 
   async refreshNativeOverlayState(): Promise<void> {
     try {
-      this.canDrawOverlays = hostFlag('canDrawOverlays', await this.#host.invoke('canDrawOverlays'));
-      this.floatingBubbleEnabled = hostFlag(
-        'isFloatingBubbleEnabled',
-        await this.#host.invoke('isFloatingBubbleEnabled'),
-      );
+      this.canDrawOverlays = await this.#askFlag('canDrawOverlays');
+      this.floatingBubbleEnabled = await this.#askFlag('isFloatingBubbleEnabled');
     } catch {
-      return;
+      return; // what the host could not say stays as it was
     }
     this.#notify();
   }
@@ -393,10 +358,7 @@ export class IntercomController {
   async toggleFloatingBubble(enabled: boolean): Promise<boolean> {
     let accepted: boolean;
     try {
-      accepted = hostFlag(
-        'setFloatingBubbleEnabled',
-        await this.#host.invoke('setFloatingBubbleEnabled', { enabled }),
-      );
+      accepted = await this.#askFlag('setFloatingBubbleEnabled', { enabled });
     } catch {
       return false;
     }
@@ -417,18 +379,18 @@ export class IntercomController {
     }
   }
 
+  /** A bool answer of the host; one of another kind fails like the call itself. */
+  async #askFlag(method: string, ...args: [Record<string, unknown>?]): Promise<boolean> {
+    return hostFlag(method, await this.#host.invoke(method, ...args));
+  }
+
   // ---- calls: signalling
 
   _connectSocket(): void {
     const { ownerId, terminalId } = this;
     if (ownerId === null || terminalId === null) return;
-    this.#closeSocket();
     const identity = { ownerId, terminalId, storeId: this.storeId, deviceToken: this.deviceToken };
-    const socket = this.#platform.signalling.connect(this.apiBaseUrl, signallingOptions(identity));
-    this.socket = socket;
-    registerSignallingHandlers(socket, () => this.socket === socket, {
-      connected: () => this.#setSocketConnected(true),
-      disconnected: () => this.#setSocketConnected(false),
+    this.#signalling.open(this.apiBaseUrl, signallingOptions(identity), {
       autoConnect: (payload) => this._handleAutoIntercom(payload),
       offer: (payload) => this._handleRemoteOffer(payload),
       answer: (payload) => this._handleRemoteAnswer(payload),
@@ -438,30 +400,10 @@ export class IntercomController {
         this.#notify();
       },
       end: (payload) => {
-        this.#cancelArrivingCall(payload);
+        this.#arrivals.cancel(isJsonObject(payload) ? payloadCallId(payload) : null);
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
-  }
-
-  #setSocketConnected(connected: boolean): void {
-    this.socketConnected = connected;
-    this.#notify();
-  }
-
-  /** The socket leaves `socket` before it is closed, so its own "disconnect" finds it replaced and is silent. */
-  #closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.socketConnected = false;
-    if (socket !== null) {
-      socket.disconnect();
-      socket.dispose();
-    }
-  }
-
-  #emit(event: string, payload: Record<string, unknown>): void {
-    this.socket?.emit(event, payload);
   }
 
   #party(callId: string | null = this.callId): CallParty {
@@ -489,7 +431,7 @@ export class IntercomController {
   }
 
   #sendLocalCandidate(candidate: RtcIceCandidate): void {
-    if (this.callId !== null) this.#emit(SignallingEvent.ice, icePayload(this.#party(), candidate));
+    if (this.callId !== null) this.#signalling.sendIce(this.#party(), candidate);
   }
 
   #takeRemoteMedia(stream: RtcStream): void {
@@ -529,7 +471,7 @@ export class IntercomController {
       }
     }
     const answer = await this.#session.answerOffer(sessionDescriptionFromWire(sdp), epoch);
-    if (answer !== null) this.#emit(SignallingEvent.answer, answerPayload(this.#party(callId), answer));
+    if (answer !== null) this.#signalling.sendAnswer(this.#party(callId), answer);
   }
 
   /**
@@ -537,13 +479,9 @@ export class IntercomController {
    * call with this id. True when the call it waited for ended, or was cancelled, meanwhile.
    */
   async #waitForSetUpOf(callId: string): Promise<boolean> {
-    let awaited: number | null = null;
-    const arriving = this.#arriving;
-    if (arriving !== null && arriving.callId === callId) {
-      await arriving.ready;
-      if (arriving.cancelled) return true;
-      awaited = arriving.epoch;
-    }
+    const arrived = await this.#arrivals.waitFor(callId);
+    if (arrived === 'cancelled') return true;
+    let awaited = arrived;
     const epoch = this.#epochs.current;
     const setUp = this.inCall && this.callId === callId ? this.#session.setUpOf(epoch) : null;
     if (setUp !== null) {
@@ -562,13 +500,7 @@ export class IntercomController {
   async _handleRemoteIce(payload: JsonObject): Promise<void> {
     if (!isJsonObject(payload.candidate)) return;
     const candidate = candidateFromWire(payload.candidate);
-    const named = payloadCallId(payload);
-    const arriving = this.#arriving;
-    if (arriving !== null && !arriving.begun && (named === null || named === arriving.callId)) {
-      arriving.held.push(candidate);
-      return;
-    }
-    if (this.#namesAnotherCall(payload)) return;
+    if (this.#arrivals.hold(candidate, payloadCallId(payload)) || this.#namesAnotherCall(payload)) return;
     await this.#session.addRemoteCandidate(candidate);
   }
 
@@ -610,7 +542,7 @@ export class IntercomController {
       this.#writeCall({ callId });
       await this._setupPeer();
       const offer = await this.#session.createOffer(epoch);
-      this.#emit(SignallingEvent.offer, offerPayload(this.#party(), offer));
+      this.#signalling.sendOffer(this.#party(), offer);
     } catch {
       // Silent for the user and the server; a call that ended meanwhile is left as its ending left it.
       if (!this.#epochs.ended(epoch)) await this.endCall({ notifyServer: false });
@@ -620,20 +552,18 @@ export class IntercomController {
   async _handleAutoIntercom(payload: JsonObject): Promise<void> {
     const callId = payloadCallId(payload);
     if (callId === null || callId === '') return;
-    const arriving = new ArrivingCall(callId);
-    this.#arriving = arriving; // a central call still arriving gives way to this one
+    const arriving = this.#arrivals.begin(callId); // a central call still arriving gives way to this one
     try {
       await this.#takeCentralCall(arriving, isJsonTrue(payload.videoEnabled));
     } catch (error) {
       rethrowUnlessCallEnded(error);
     } finally {
-      if (this.#arriving === arriving) this.#arriving = null;
-      arriving.settle();
+      this.#arrivals.finish(arriving);
     }
   }
 
   async #takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
-    const stillWanted = () => this.#arriving === arriving && this.#linked;
+    const stillWanted = () => this.#arrivals.isCurrent(arriving) && this.#linked;
     if (!(await this.#microphoneGranted()) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
@@ -658,18 +588,9 @@ export class IntercomController {
     await this._setupPeer();
   }
 
-  /** A "webrtc:end" naming a central call that has not begun: `callId` does not name it yet. */
-  #cancelArrivingCall(payload: unknown): void {
-    const arriving = this.#arriving;
-    const named = isJsonObject(payload) ? payloadCallId(payload) : null;
-    if (arriving === null || arriving.begun || named !== arriving.callId) return;
-    arriving.cancelled = true;
-    this.#arriving = null;
-  }
-
   async endCall({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
     const epoch = this.#epochs.next(); // every flow of the ending call stops at its next step
-    if (notifyServer && this.callId !== null) this.#emit(SignallingEvent.end, endPayload(this.#party()));
+    if (notifyServer && this.callId !== null) this.#signalling.sendEnd(this.#party());
     await this._cleanupPeer();
     // A call that began while the media were released keeps its state.
     if (!this.#epochs.ended(epoch)) this.#resetCall();
