@@ -29,9 +29,16 @@ import {
   type Telemetry,
 } from './api/terminal-api.ts';
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
-import { CallStatus, connectedStatus } from './call/call-status.ts';
+import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
 import { PeerSession } from './call/peer-session.ts';
-import { hostFlag, hostMap } from './host-answers.ts';
+import {
+  askHostFlag,
+  askHostOrIgnore,
+  microphoneGranted,
+  readTelemetry,
+  startBackgroundService,
+  tellHostInBackground,
+} from './host-requests.ts';
 import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
@@ -50,21 +57,6 @@ export const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
 export const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
-
-/** Idle: the call state at construction and after every `endCall`. */
-const IDLE = {
-  inCall: false as boolean,
-  callConnected: false as boolean,
-  remoteHasVideo: false as boolean,
-  operatorVideoEnabled: false as boolean,
-  centralInitiated: false as boolean,
-  micMuted: false as boolean,
-  callId: null as string | null,
-  statusText: CallStatus.ready as string,
-};
-
-/** The call-state fields; only `#writeCall` changes them. */
-type CallState = typeof IDLE;
 
 export class IntercomController {
   secureStore: SecureStore;
@@ -327,38 +319,31 @@ export class IntercomController {
     }
   }
 
-  async _getTelemetry(): Promise<Telemetry> {
-    try {
-      return hostMap('getDeviceTelemetry', await this.#host.invoke('getDeviceTelemetry'));
-    } catch {
-      return new Map();
-    }
+  _getTelemetry(): Promise<Telemetry> {
+    return readTelemetry(this.#host);
   }
 
   // ---- host bridge: overlay, bubble, background service
 
   async refreshNativeOverlayState(): Promise<void> {
     try {
-      this.canDrawOverlays = await this.#askFlag('canDrawOverlays');
-      this.floatingBubbleEnabled = await this.#askFlag('isFloatingBubbleEnabled');
+      this.canDrawOverlays = await askHostFlag(this.#host, 'canDrawOverlays');
+      this.floatingBubbleEnabled = await askHostFlag(this.#host, 'isFloatingBubbleEnabled');
     } catch {
       return; // what the host could not say stays as it was
     }
     this.#notify();
   }
 
-  async requestOverlayPermission(): Promise<void> {
-    try {
-      await this.#host.invoke('requestOverlayPermission');
-    } catch {
-      // the next refresh tells whether the permission came
-    }
+  /** The next refresh tells whether the permission came. */
+  requestOverlayPermission(): Promise<void> {
+    return askHostOrIgnore(this.#host, 'requestOverlayPermission');
   }
 
   async toggleFloatingBubble(enabled: boolean): Promise<boolean> {
     let accepted: boolean;
     try {
-      accepted = await this.#askFlag('setFloatingBubbleEnabled', { enabled });
+      accepted = await askHostFlag(this.#host, 'setFloatingBubbleEnabled', { enabled });
     } catch {
       return false;
     }
@@ -366,22 +351,8 @@ export class IntercomController {
     return accepted;
   }
 
-  async startNativeBackgroundServices(): Promise<void> {
-    try {
-      await this.#platform.permissions.requestNotifications();
-    } catch {
-      return;
-    }
-    try {
-      await this.#host.invoke('startBackgroundService');
-    } catch {
-      // the terminal works without the host's service
-    }
-  }
-
-  /** A bool answer of the host; one of another kind fails like the call itself. */
-  async #askFlag(method: string, ...args: [Record<string, unknown>?]): Promise<boolean> {
-    return hostFlag(method, await this.#host.invoke(method, ...args));
+  startNativeBackgroundServices(): Promise<void> {
+    return startBackgroundService(this.#platform.permissions, this.#host);
   }
 
   // ---- calls: signalling
@@ -442,16 +413,8 @@ export class IntercomController {
 
   #markConnected(): void {
     this.#writeCall({ callConnected: true, statusText: connectedStatus(this.centralInitiated) });
-    this.#speakerphoneInBackground();
+    tellHostInBackground(this.#host, 'setSpeakerphone'); // a host that cannot route audio leaves it be
     this.#notify();
-  }
-
-  #speakerphoneInBackground(): void {
-    try {
-      this.#host.invoke('setSpeakerphone').catch(() => undefined);
-    } catch {
-      // a host that cannot route audio leaves it where it is
-    }
   }
 
   async _handleRemoteOffer(payload: JsonObject): Promise<void> {
@@ -517,7 +480,7 @@ export class IntercomController {
     this.#askingForHelpCall = true;
     let granted: boolean;
     try {
-      granted = await this.#microphoneGranted();
+      granted = await microphoneGranted(this.#platform.permissions);
     } finally {
       this.#askingForHelpCall = false;
     }
@@ -564,7 +527,7 @@ export class IntercomController {
 
   async #takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
     const stillWanted = () => this.#arrivals.isCurrent(arriving) && this.#linked;
-    if (!(await this.#microphoneGranted()) || !stillWanted()) return;
+    if (!(await microphoneGranted(this.#platform.permissions)) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
 
@@ -578,11 +541,7 @@ export class IntercomController {
     for (const candidate of arriving.held.splice(0)) this.#session.queueCandidate(candidate);
     this.#notify();
 
-    try {
-      await this.#host.invoke('bringToFront');
-    } catch {
-      // the call goes on behind whatever is in front
-    }
+    await askHostOrIgnore(this.#host, 'bringToFront'); // the call goes on behind whatever is in front
     this.#epochs.stopIfEnded(epoch);
     // A failed set-up stays as it is until the central ends the call.
     await this._setupPeer();
@@ -601,15 +560,6 @@ export class IntercomController {
     this.#writeCall({ micMuted: !this.micMuted });
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.micMuted;
     this.#notify();
-  }
-
-  /** Only a granted answer counts; a request that fails counts as refused. */
-  async #microphoneGranted(): Promise<boolean> {
-    try {
-      return (await this.#platform.permissions.requestMicrophone()) === 'granted';
-    } catch {
-      return false;
-    }
   }
 
   /** Linked, and not on the way out: a call may begin. */
