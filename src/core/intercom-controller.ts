@@ -10,13 +10,7 @@ import type {
   RtcStream,
   VideoRenderer,
 } from '../platform/rtc.ts';
-import type {
-  HostChannel,
-  PeriodicTimer,
-  Platform,
-  SecureStore,
-  SignallingSocket,
-} from '../platform/types.ts';
+import type { PeriodicTimer, Platform, SecureStore, SignallingSocket } from '../platform/types.ts';
 import { ApiClient } from './api/api-client.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import {
@@ -31,14 +25,7 @@ import {
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
 import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
 import { PeerSession } from './call/peer-session.ts';
-import {
-  askHostFlag,
-  askHostOrIgnore,
-  microphoneGranted,
-  readTelemetry,
-  startBackgroundService,
-  tellHostInBackground,
-} from './host-requests.ts';
+import { HostRequests } from './host-requests.ts';
 import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
@@ -84,6 +71,7 @@ export class IntercomController {
 
   readonly #platform: Platform;
   readonly #listeners = new Set<Listener>();
+  readonly #ask: HostRequests;
   readonly #session: PeerSession;
   readonly #signalling: SignallingConnection;
   // Call bookkeeping that no view reads: see call/call-overlap.ts.
@@ -119,6 +107,7 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
+    this.#ask = new HostRequests(platform.host, platform.permissions);
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,
@@ -159,10 +148,6 @@ export class IntercomController {
     return this.#session.remoteDescriptionSet;
   }
 
-  get #host(): HostChannel {
-    return this.#platform.host;
-  }
-
   // ---- change notification
 
   addListener(listener: Listener): () => void {
@@ -187,7 +172,7 @@ export class IntercomController {
 
   async init(): Promise<void> {
     this.#applyBaseUrlOrKeep(this.apiBaseUrl);
-    this.#host.setHandler((method) => this.#onHostCall(method));
+    this.#platform.host.setHandler((method) => this.#onHostCall(method));
 
     // A stored base URL the client rejects leaves the default in force.
     const { baseUrl, identity } = await readLink(this.secureStore);
@@ -218,7 +203,7 @@ export class IntercomController {
   async #takePendingBubbleTap(): Promise<void> {
     let pending: unknown;
     try {
-      pending = await this.#host.invoke('consumePendingBubbleTap');
+      pending = await this.#platform.host.invoke('consumePendingBubbleTap');
     } catch {
       return; // a host that cannot say leaves no tap to take over
     }
@@ -320,15 +305,15 @@ export class IntercomController {
   }
 
   _getTelemetry(): Promise<Telemetry> {
-    return readTelemetry(this.#host);
+    return this.#ask.telemetry();
   }
 
   // ---- host bridge: overlay, bubble, background service
 
   async refreshNativeOverlayState(): Promise<void> {
     try {
-      this.canDrawOverlays = await askHostFlag(this.#host, 'canDrawOverlays');
-      this.floatingBubbleEnabled = await askHostFlag(this.#host, 'isFloatingBubbleEnabled');
+      this.canDrawOverlays = await this.#ask.flag('canDrawOverlays');
+      this.floatingBubbleEnabled = await this.#ask.flag('isFloatingBubbleEnabled');
     } catch {
       return; // what the host could not say stays as it was
     }
@@ -337,13 +322,13 @@ export class IntercomController {
 
   /** The next refresh tells whether the permission came. */
   requestOverlayPermission(): Promise<void> {
-    return askHostOrIgnore(this.#host, 'requestOverlayPermission');
+    return this.#ask.orIgnore('requestOverlayPermission');
   }
 
   async toggleFloatingBubble(enabled: boolean): Promise<boolean> {
     let accepted: boolean;
     try {
-      accepted = await askHostFlag(this.#host, 'setFloatingBubbleEnabled', { enabled });
+      accepted = await this.#ask.flag('setFloatingBubbleEnabled', { enabled });
     } catch {
       return false;
     }
@@ -352,7 +337,7 @@ export class IntercomController {
   }
 
   startNativeBackgroundServices(): Promise<void> {
-    return startBackgroundService(this.#platform.permissions, this.#host);
+    return this.#ask.startBackgroundService();
   }
 
   // ---- calls: signalling
@@ -413,7 +398,7 @@ export class IntercomController {
 
   #markConnected(): void {
     this.#writeCall({ callConnected: true, statusText: connectedStatus(this.centralInitiated) });
-    tellHostInBackground(this.#host, 'setSpeakerphone'); // a host that cannot route audio leaves it be
+    this.#ask.inBackground('setSpeakerphone'); // a host that cannot route audio leaves it be
     this.#notify();
   }
 
@@ -480,7 +465,7 @@ export class IntercomController {
     this.#askingForHelpCall = true;
     let granted: boolean;
     try {
-      granted = await microphoneGranted(this.#platform.permissions);
+      granted = await this.#ask.microphoneGranted();
     } finally {
       this.#askingForHelpCall = false;
     }
@@ -527,7 +512,7 @@ export class IntercomController {
 
   async #takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
     const stillWanted = () => this.#arrivals.isCurrent(arriving) && this.#linked;
-    if (!(await microphoneGranted(this.#platform.permissions)) || !stillWanted()) return;
+    if (!(await this.#ask.microphoneGranted()) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
 
@@ -541,7 +526,7 @@ export class IntercomController {
     for (const candidate of arriving.held.splice(0)) this.#session.queueCandidate(candidate);
     this.#notify();
 
-    await askHostOrIgnore(this.#host, 'bringToFront'); // the call goes on behind whatever is in front
+    await this.#ask.orIgnore('bringToFront'); // the call goes on behind whatever is in front
     this.#epochs.stopIfEnded(epoch);
     // A failed set-up stays as it is until the central ends the call.
     await this._setupPeer();
