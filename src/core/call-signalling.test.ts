@@ -260,8 +260,16 @@ describe('one live connection', () => {
         },
       },
     });
-    await h.controller.activate('KVX-NEW123', '');
+    let answerPrompt!: () => void;
+    h.permissions.notifications = () =>
+      new Promise((resolve) => {
+        answerPrompt = () => resolve('granted');
+      });
+    const activating = h.controller.activate('KVX-NEW123', '');
+    // Gone as soon as the new identity is stored, not once the user has answered the notification prompt.
     await h.server.waitFor('the old connection to close', () => h.server.connected().length === 0);
+    answerPrompt();
+    await activating;
     expect(h.controller).toMatchObject({
       socket: null,
       socketConnected: false,

@@ -238,12 +238,12 @@ export class IntercomController {
     const previous = this.#identity();
     this.#setIdentity(link);
     await storeIdentity(this.secureStore, link, previous, () => this.#setIdentity(previous));
+    // The previous link's connection was authenticated as the previous terminal: it goes now, even when the
+    // answer lacks the ids to open another, and does not drive calls while the background work starts.
+    this.#signalling.close();
 
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
-    // The previous link's connection goes even when the new answer lacks the ids to open another: it was
-    // authenticated as the previous terminal.
-    this.#signalling.close();
     this._connectSocket();
     this._startHeartbeatLoop();
     this.#notify();
