@@ -13,17 +13,31 @@ export function connectedStatus(centralInitiated: boolean): string {
   return centralInitiated ? CallStatus.centralConnected : CallStatus.supportConnected;
 }
 
-/** Idle: the call state at construction and after every `endCall`. */
-export const IDLE = Object.freeze({
-  inCall: false as boolean,
-  callConnected: false as boolean,
-  remoteHasVideo: false as boolean,
-  operatorVideoEnabled: false as boolean,
-  centralInitiated: false as boolean,
-  micMuted: false as boolean,
-  callId: null as string | null,
-  statusText: CallStatus.ready as string,
-});
-
 /** The call-state fields of the controller. */
-export type CallState = typeof IDLE;
+export interface CallState {
+  /** A call is in progress; the root screen shows the call view. */
+  inCall: boolean;
+  /** The media path is up: the peer connected, or remote media arrived. */
+  callConnected: boolean;
+  remoteHasVideo: boolean;
+  /** The operator has announced video on. */
+  operatorVideoEnabled: boolean;
+  /** The central started the call: it has no hang-up button. */
+  centralInitiated: boolean;
+  micMuted: boolean;
+  /** The backend's id of the current call. */
+  callId: string | null;
+  statusText: string;
+}
+
+/** Idle: the call state at construction and after every `endCall`. */
+export const IDLE: Readonly<CallState> = Object.freeze({
+  inCall: false,
+  callConnected: false,
+  remoteHasVideo: false,
+  operatorVideoEnabled: false,
+  centralInitiated: false,
+  micMuted: false,
+  callId: null,
+  statusText: CallStatus.ready,
+});
