@@ -179,12 +179,7 @@ export class IntercomController {
     if (baseUrl !== null && this.#applyBaseUrlOrKeep(baseUrl)) this.apiBaseUrl = baseUrl;
     if (identity !== null) this.#setIdentity(identity);
 
-    if (this.deviceToken !== null) {
-      this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
-      await this.startNativeBackgroundServices();
-      this._connectSocket();
-      this._startHeartbeatLoop();
-    }
+    if (this.deviceToken !== null) await this.#startLinkedWork();
 
     await this.refreshNativeOverlayState();
     await this.#takePendingBubbleTap();
@@ -242,11 +237,16 @@ export class IntercomController {
     // answer lacks the ids to open another, and does not drive calls while the background work starts.
     this.#signalling.close();
 
+    await this.#startLinkedWork();
+    this.#notify();
+  }
+
+  /** The work of a linked terminal, in its one order, at start-up and after each activation. */
+  async #startLinkedWork(): Promise<void> {
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
     this._connectSocket();
     this._startHeartbeatLoop();
-    this.#notify();
   }
 
   async resetActivation(): Promise<void> {
