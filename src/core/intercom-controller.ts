@@ -1,7 +1,8 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations; only this
-// class writes the fields, and it notifies its listeners at the points listed beside each step. What a call
-// needs of its own lives beside it: the media in call/peer-session.ts, the overlap rules in call/call-overlap.ts,
-// the stored link in link-store.ts.
+// class writes the fields, and it notifies its listeners at the points listed beside each step. The parts it
+// owns live beside it: the media (call/peer-session.ts), the rules for overlapping calls (call/call-overlap.ts),
+// the signalling client (signalling-connection.ts), the host requests (host-requests.ts) and the stored link
+// (link-store.ts).
 
 import type {
   RtcIceCandidate,
