@@ -2,12 +2,13 @@
 // conectado" and → first remote audio bytes, central call "intercom:auto_connect" → "Central conectada",
 // and what 200 help calls leave behind in the page. The floor is a bare two-peer call between two pages of
 // the same browser through a minimal Socket.IO relay.
+import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { type BenchModule, type Figure, interleavedMany } from './figure.ts';
-import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
+import { benchBrowser, pageReady, probedPage, tabletContext } from './support/browser.ts';
 import { marksWhen, resetMarks, watchAudio } from './support/page-probe.ts';
 import { startRelay } from './support/relay.ts';
-import { onDispose, pageUrl, sharedEnv } from './support/shared.ts';
+import { onDispose, PAGES_PATH, pageUrl, sharedEnv } from './support/shared.ts';
 import { hangUp, helpButton, linkTerminal } from './support/terminal.ts';
 
 const SUPPORT_CONNECTED = 'Suporte conectado';
@@ -76,7 +77,7 @@ async function leftovers(page: Page, cdp: CDPSession): Promise<Leftovers> {
 
 const calls: BenchModule = async (ctx) => {
   const env = await sharedEnv();
-  const relay = await startRelay();
+  const relay = await startRelay(join(env.appDir, PAGES_PATH));
   onDispose(() => relay.close());
   const browser = await benchBrowser();
 
@@ -88,15 +89,13 @@ const calls: BenchModule = async (ctx) => {
   const operatorContext = await browser.newContext();
   const operator = await probedPage(operatorContext);
   await operator.goto(pageUrl(env.backend.url, 'operator', `key=${encodeURIComponent(env.operatorKey)}`));
-  await operator.evaluate(() => (window as unknown as { ready(): Promise<void> }).ready());
+  await pageReady(operator, 'the scripted operator');
 
   const floorContext = await tabletContext(browser);
   const peerPage = async (role: string) => {
     const page = await probedPage(floorContext);
-    await page.goto(
-      pageUrl(env.backend.url, 'peer', `role=${role}&room=bench&relay=${encodeURIComponent(relay.url)}`),
-    );
-    await page.evaluate(() => (window as unknown as { ready(): Promise<void> }).ready());
+    await page.goto(`${relay.url}/peer.html?role=${role}&room=bench`);
+    await pageReady(page, `the bare ${role}`);
     return page;
   };
   const caller = await peerPage('caller');

@@ -1,5 +1,5 @@
 // The floor of a call: two pages, two RTCPeerConnections, offer/answer and candidates relayed by a minimal
-// Socket.IO server. `?role=caller` places calls with `call()`; `?role=callee` answers every offer at once.
+// Socket.IO server, which serves this page too. `?role=caller` places calls with `call()`; `?role=callee` answers every offer at once.
 import { io } from 'socket.io-client';
 
 interface Signal {
@@ -9,7 +9,7 @@ interface Signal {
 }
 
 const params = new URLSearchParams(location.search);
-const socket = io(params.get('relay')!, { transports: ['websocket'] });
+const socket = io(location.origin, { transports: ['websocket'] });
 socket.emit('join', params.get('room'));
 
 let pc: RTCPeerConnection | null = null;

@@ -45,6 +45,19 @@ export async function probedPage(context: BrowserContext, options: PageOptions =
   return page;
 }
 
+/** Waits for a bench page's `ready()` (its sockets connected, its devices open), bounded in time. */
+export async function pageReady(page: Page, what: string, timeoutMs = 15_000): Promise<void> {
+  const ready = await page.evaluate(
+    (ms) =>
+      Promise.race([
+        (window as unknown as { ready(): Promise<void> }).ready().then(() => true),
+        new Promise<boolean>((resolve) => setTimeout(() => resolve(false), ms)),
+      ]),
+    timeoutMs,
+  );
+  if (!ready) throw new Error(`${what} was not ready within ${timeoutMs} ms (${page.url()})`);
+}
+
 /** Same-origin scripts, styles and WebAssembly the page had started to fetch by `untilMs`. */
 export function assetsFetchedBy(page: Page, untilMs: number): Promise<string[]> {
   return page.evaluate((until) => {

@@ -1,15 +1,37 @@
-// The floor's signalling: a minimal Socket.IO server that passes every "signal" to the other pages of a room.
+// The floor's signalling: a minimal Socket.IO server that passes every "signal" to the other pages of a room,
+// and serves the floor's pages itself (the backend's pages may talk only to the backend).
+import { readFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { extname, join, normalize } from 'node:path';
 import { Server } from 'socket.io';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+};
 
 export interface Relay {
   url: string;
   close(): Promise<void>;
 }
 
-export async function startRelay(): Promise<Relay> {
-  const http = createServer();
+/** The relay, serving the files of `pagesDir` under "/". */
+export async function startRelay(pagesDir: string): Promise<Relay> {
+  const http = createServer((req, res) => {
+    const path = normalize(decodeURIComponent(new URL(req.url ?? '/', 'http://relay').pathname));
+    readFile(join(pagesDir, path)).then(
+      (body) => {
+        res.writeHead(200, { 'content-type': TYPES[extname(path)] ?? 'application/octet-stream' });
+        res.end(body);
+      },
+      () => {
+        res.writeHead(404);
+        res.end();
+      },
+    );
+  });
   const io = new Server(http, { serveClient: false });
   io.on('connection', (socket) => {
     socket.on('join', (room: unknown) => {
