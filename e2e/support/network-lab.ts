@@ -185,6 +185,10 @@ export class NetworkLab {
     return ip('-n', this.terminalNs, 'addr', 'del', `${link.terminalAddress}/${PREFIX}`, 'dev', link.device);
   }
 
+  addAddress(link: Link): Promise<void> {
+    return ip('-n', this.terminalNs, 'addr', 'add', `${link.terminalAddress}/${PREFIX}`, 'dev', link.device);
+  }
+
   async close(): Promise<void> {
     for (const { server, child } of this.relays) {
       child.kill('SIGTERM');

@@ -10,7 +10,7 @@ import {
 } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { type HostScript, installScriptedHost } from './host-bridge.ts';
-import { installRtcProbe } from './rtc-probe.ts';
+import { installRtcProbe, KEPT_NAMES_SHIM } from './rtc-probe.ts';
 import { installScreenRecorder, type ScreenHistory, screenHistory } from './screen-recorder.ts';
 
 export interface TerminalOptions {
@@ -57,6 +57,7 @@ export class TerminalPage {
       permissions: ['microphone', 'camera', 'notifications'],
       locale: 'pt-BR',
     });
+    await context.addInitScript(KEPT_NAMES_SHIM);
     const page = await context.newPage();
     if (options.host !== false) await installScriptedHost(page, options.host ?? {});
     await installRtcProbe(page);
