@@ -172,3 +172,37 @@ test('help call: the only link is down for 10 s and comes back with the same add
   await expect(terminal.banner()).toHaveText('Suporte conectado');
   expect((await terminal.history()).banners).toEqual(['Chamando a central...', 'Suporte conectado']);
 });
+
+test('central call: the only link stays down; after five restarts the console shows the call lost and ends it', async ({
+  operator,
+  terminals,
+  backend,
+  lab,
+  onTerminalHost,
+  shots,
+}) => {
+  const { terminal, id, name } = await linkedTerminal(
+    { operator, terminals, backend },
+    'Totem Sem Rede',
+    onTerminalHost,
+  );
+  await operator.callTerminal(id);
+  await expect(terminal.banner()).toHaveText('Central conectada');
+  await expectAudioBothWays(terminal, operator);
+  const wifi = await callOnWifi(terminal, lab);
+  const states = await watchConsoleStates(operator);
+
+  await lab.setLink(wifi, false);
+  // About 6 s to notice, 2 s of grace, then back-offs of 1, 2, 4, 8 and 8 s.
+  await expect(operator.callPhase()).toHaveText('Perdida', { timeout: 60_000 });
+  expect(await consoleRestarts(operator)).toBe(5);
+  await expect(operator.page.getByTestId('call-lost')).toContainText('Use "Encerrar"');
+  await expect(operator.page.getByTestId('call-quality')).toHaveCount(0);
+  expect(await states()).toEqual(['Conectado', 'Reconectando mídia', 'Perdida']);
+  await expect(terminal.banner()).toHaveText('Central conectada');
+  await shots.take(operator.page, 'console-call-lost');
+
+  await operator.endCall();
+  await terminal.expectHome(name);
+  await expect.poll(() => operator.callsOf(id)).toEqual([]);
+});
