@@ -47,11 +47,11 @@ export class OperatorCall {
   remoteStream: MediaStream | null = null;
   /** The local stream: the microphone, and the camera while it is on. */
   readonly local: MediaStream;
-  private readonly pc: RTCPeerConnection;
   /** Round-trip time, loss and jitter while the media path is up; null otherwise. */
   quality: CallQuality | null = null;
   /** ICE restarts sent during the call. */
   restarts = 0;
+  private readonly pc: RTCPeerConnection;
   private videoSender: RTCRtpSender | null = null;
   private remoteDescriptionSet = false;
   private readonly pendingCandidates: RTCIceCandidateInit[] = [];
@@ -89,7 +89,8 @@ export class OperatorCall {
       this.watchPath();
     };
     this.pc.oniceconnectionstatechange = () => this.watchPath();
-    this.qualityTimer = setInterval(() => void this.readQuality(), QUALITY_PERIOD_MS);
+    // A reading that fails leaves the figures of the one before.
+    this.qualityTimer = setInterval(() => this.readQuality().catch(() => undefined), QUALITY_PERIOD_MS);
   }
 
   get path(): PathState {
@@ -133,15 +134,17 @@ export class OperatorCall {
     this.onChange();
   }
 
+  /** Read every second, shown only while connected: the loss after a reconnection is that of its last second. */
   private async readQuality(): Promise<void> {
-    if (this.media !== 'connected') return;
     const reports: StatsReport[] = [];
     (await this.pc.getStats()).forEach((report: StatsReport) => {
       reports.push(report);
     });
-    if (this.phase === 'ended' || this.media !== 'connected') return;
-    this.quality = callQuality(reports, this.counters);
-    this.counters = this.quality.counters;
+    if (this.phase === 'ended') return;
+    const quality = callQuality(reports, this.counters);
+    this.counters = quality.counters;
+    if (this.media !== 'connected') return;
+    this.quality = quality;
     this.onChange();
   }
 
