@@ -1,7 +1,6 @@
 // Journeys across a real network change: the terminal and the operator on two hosts joined by two links,
 // "wifi" and "lte". The call starts on wifi while lte is down; then the tablet moves to lte, or wifi drops
 // for a while. The console restarts ICE and the call goes on; the terminal shows nothing of it.
-
 import {
   audioFlowsBothWays,
   consoleRestarts,
@@ -10,7 +9,7 @@ import {
 } from './support/call-path.ts';
 import { linkedTerminal } from './support/journeys.ts';
 import { expect, requireLab, test } from './support/lab-fixtures.ts';
-import type { Link } from './support/network-lab.ts';
+import type { Link, NetworkLab } from './support/network-lab.ts';
 import type { OperatorConsole } from './support/operator-console.ts';
 import type { TerminalPage } from './support/terminal-page.ts';
 
@@ -41,7 +40,7 @@ async function recoveryAfter(
   return (Date.now() - t0) / 1000;
 }
 
-async function callOnWifi(terminal: TerminalPage, lab: { linkByAddress(a: string): Link }): Promise<Link> {
+async function callOnWifi(terminal: TerminalPage, lab: NetworkLab): Promise<Link> {
   await expect.poll(() => localAddressInUse(terminal.page)).not.toBeNull();
   const link = lab.linkByAddress((await localAddressInUse(terminal.page))!);
   expect(link.name).toBe('wifi');

@@ -1,4 +1,4 @@
-// Fixtures for journeys across the network lab: a backend of the journey's own, the lab's two hosts, the
+// Fixtures for journeys across the network lab: a backend of the journey's own, the lab's hosts, the
 // operator console in a browser on the operator's host and terminals on the terminal's host. Where the lab
 // cannot be built the journey is skipped, and the reason printed.
 import type { Browser } from '@playwright/test';
