@@ -109,7 +109,7 @@ async function api(
   }
   if (route === 'terminals') {
     const terminal = deps.store.createTerminal(await newTerminalBody(req));
-    deps.switchboard.changed();
+    deps.switchboard.changed(terminal.id);
     sendJson(res, 201, await withActivation(terminal, deps));
     return;
   }
@@ -119,7 +119,7 @@ async function api(
   if (action === 'code') {
     const terminal = deps.store.issueCode(id!);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
-    deps.switchboard.changed();
+    deps.switchboard.changed(terminal.id);
     sendJson(res, 200, await withActivation(terminal, deps));
     return;
   }

@@ -9,7 +9,7 @@ import { HttpError, requestPath, sendError } from './http-utils.ts';
 import type { IceServer } from './settings.ts';
 import { serveStatic } from './static-files.ts';
 import { TerminalStore } from './store.ts';
-import { Switchboard } from './switchboard.ts';
+import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 import { handleTerminalApi, TERMINAL_API_PREFIX } from './terminal-api.ts';
 
 export interface ServerOptions {
@@ -26,6 +26,8 @@ export interface ServerOptions {
   /** Base URL for activation QR codes; the server's own URL when absent. */
   publicUrl?: string | null;
   log?: (line: string) => void;
+  /** Bounds and clock of the signalling side; defaults in DEFAULT_SWITCHBOARD_OPTIONS. */
+  switchboard?: Partial<SwitchboardOptions>;
 }
 
 export interface RunningServer {
@@ -59,7 +61,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const io = new Server(httpServer, { serveClient: false, maxHttpBufferSize: MAX_SOCKET_MESSAGE });
   const iceServers = options.iceServers ?? [];
-  const switchboard = new Switchboard(io, { store, operatorKey: options.operatorKey, iceServers, log });
+  const switchboard = new Switchboard(io, {
+    store,
+    operatorKey: options.operatorKey,
+    iceServers,
+    log,
+    options: options.switchboard,
+  });
 
   let url = '';
   const consoleDeps = {
@@ -94,6 +102,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
     closing ??= new Promise<void>((resolve) => {
+      switchboard.close();
       io.close(() => {
         store.close();
         resolve();
