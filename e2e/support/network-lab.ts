@@ -2,10 +2,10 @@
 // links, "wifi" and "lte", each a veth pair into a switch (a bridge in a third namespace); the operator's
 // host has one link into the same switch, with an address on each of the two networks, so nothing the
 // terminal's links do reaches the operator's own interface (as with a console on an office network). IPv4
-// link-local addresses only. Each browser starts inside its namespace through a small wrapper script. The backend stays on the
-// journey's own loopback; each namespace reaches it on the same 127.0.0.1 port through a relay over a Unix
-// socket, so the app's address (and its secure context) is the one the other journeys use, and the
-// signalling never rides on the links a journey takes down.
+// link-local addresses only. Each browser starts inside its namespace through a small wrapper script.
+// The backend stays on the journey's own loopback; each namespace reaches it on the same 127.0.0.1 port
+// through a relay over a Unix socket, so the app's address (and its secure context) is the one the other
+// journeys use, and the signalling never rides on the links a journey takes down.
 import { type ChildProcess, execFile, execFileSync, spawn } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { connect, createServer, type Server } from 'node:net';
