@@ -3,10 +3,9 @@
 import { fileURLToPath } from 'node:url';
 import type { Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { APP_TITLE } from '../app-title.ts';
 import { generateThemeRoles, KESTRAVA_COLOURS } from '../theme/material-theme-plugin.ts';
 import { hexColour } from '../theme/theme-css.ts';
-
-export const APP_TITLE = 'Kestrava Intercom';
 
 /**
  * Navigations that are not the app's: the terminal API, the signalling connection and the local backend's
