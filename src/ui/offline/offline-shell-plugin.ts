@@ -54,9 +54,10 @@ export async function offlineShell(): Promise<Plugin[]> {
       dontCacheBustURLsMatching: /-[\w-]{8}\.\w+$/,
       cleanupOutdatedCaches: true,
       // A new build waits until the app is restarted or idle (the registration decides), so one page never
-      // mixes files of two builds.
+      // mixes files of two builds. The first worker takes the page that installed it at once: the files
+      // it loads later (the scanner) then come from the same build even when the server has a newer one.
       skipWaiting: false,
-      clientsClaim: false,
+      clientsClaim: true,
       navigateFallback: 'index.html',
       navigateFallbackDenylist: NOT_THE_APP,
       // No runtime routes: every other request (API, signalling) goes to the network untouched.

@@ -29,42 +29,42 @@ export function registerServiceWorker(controller: UpdateController): void {
 
 async function register(controller: UpdateController): Promise<void> {
   const container = navigator.serviceWorker;
-  // A first install controls nothing yet: only a worker replacing another one reloads the page.
-  const replacing = container.controller !== null;
   let registration: ServiceWorkerRegistration;
   try {
     registration = await container.register(`${import.meta.env.BASE_URL}sw.js`, { scope: './' });
   } catch {
     return; // no offline start on this device; the app works online as before
   }
-  let reloading = false;
+  // The first worker takes the page over without a reload (same build); a new build reloads it once.
+  let tookOver = false;
   container.addEventListener('controllerchange', () => {
-    if (!replacing || reloading) return;
-    reloading = true;
-    location.reload();
+    if (tookOver) location.reload();
+    tookOver = false;
   });
+  const takeOver = (worker: ServiceWorker) => {
+    tookOver = true;
+    worker.postMessage({ type: 'SKIP_WAITING' });
+  };
 
   let stopWaiting: (() => void) | null = null;
   const takeOverWhenIdle = (worker: ServiceWorker, moment: 'start' | 'running') => {
     stopWaiting?.();
     stopWaiting = null;
-    if (mayTakeOver(moment, controller)) {
-      worker.postMessage({ type: 'SKIP_WAITING' });
-      return;
-    }
+    if (mayTakeOver(moment, controller)) return takeOver(worker);
     stopWaiting = controller.addListener(() => {
       if (registration.waiting !== worker || !mayTakeOver('running', controller)) return;
       stopWaiting?.();
       stopWaiting = null;
-      worker.postMessage({ type: 'SKIP_WAITING' });
+      takeOver(worker);
     });
   };
 
-  if (registration.waiting !== null && replacing) takeOverWhenIdle(registration.waiting, 'start');
+  if (registration.waiting !== null) takeOverWhenIdle(registration.waiting, 'start');
   registration.addEventListener('updatefound', () => {
     const worker = registration.installing;
     worker?.addEventListener('statechange', () => {
-      if (worker.state === 'installed' && container.controller !== null) takeOverWhenIdle(worker, 'running');
+      // Installed with another worker active: a new build, waiting for its moment.
+      if (worker.state === 'installed' && registration.active !== null) takeOverWhenIdle(worker, 'running');
     });
   });
   setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
