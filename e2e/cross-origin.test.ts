@@ -8,21 +8,21 @@ import { OperatorConsole } from './support/operator-console.ts';
 import { freshDir, LOGS_DIR } from './support/run-env.ts';
 import { StaticHost } from './support/static-host.ts';
 
-test('app on another origin: activation, green indicator and a help call all work', async ({
+test('app on another origin: refused until the backend allows its origin, then activation, green and a help call work', async ({
   browser,
   terminals,
   shots,
   run,
 }) => {
   const appHost = await StaticHost.start(run.appDir);
-  const backend = await BackendProcess.start({
+  // First a backend that allows no other origin: the browser stops the requests before they are sent.
+  let backend = await BackendProcess.start({
     port: 0,
     dataDir: freshDir(run, 'data-cross-origin'),
     staticDir: run.appDir,
     consoleDir: run.consoleDir,
     operatorKey: run.operatorKey,
     logFile: join(LOGS_DIR, 'backend-cross-origin.log'),
-    env: { KESTRAVA_APP_ORIGINS: appHost.url },
   });
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
   try {
@@ -33,8 +33,19 @@ test('app on another origin: activation, green indicator and a help call all wor
     terminal.page.on('request', (request) => {
       if (request.url().startsWith(`${backend.url}/`)) toBackend.push(request);
     });
-
     await terminal.activateManually(code, backend.url);
+    await expect(terminal.activationError()).toHaveText(/^Falha ao ativar: .*Failed to fetch/s);
+    await shots.take(terminal.page, 'no-cors');
+
+    // The same backend, told the app's origin.
+    await backend.stop();
+    backend = await BackendProcess.start({
+      ...backend.options,
+      port: backend.port,
+      env: { KESTRAVA_APP_ORIGINS: appHost.url },
+    });
+    toBackend.length = 0;
+    await terminal.button('Ativar Manualmente').click();
     await terminal.expectHome('Totem Outra Origem');
     await shots.take(terminal.page, 'home-cross-origin');
     await expect.poll(() => backend.isOnline(id)).toBe(true);
@@ -46,7 +57,7 @@ test('app on another origin: activation, green indicator and a help call all wor
     await terminal.hangUpButton().click();
     await terminal.expectHome('Totem Outra Origem');
 
-    // Requests that carry the token header went out from the app's origin, through a preflight.
+    // Every terminal API request went out from the app's origin.
     const api = toBackend.filter((r) => new URL(r.url()).pathname.startsWith('/api/v1/terminal/'));
     expect(api.map((r) => new URL(r.url()).pathname)).toEqual(
       expect.arrayContaining(['/api/v1/terminal/activate', '/api/v1/terminal/heartbeat']),

@@ -5,7 +5,7 @@ import type { Response } from '@playwright/test';
 import { writeQrClip } from '../test/qr-clip.ts';
 import { BackendProcess } from './support/backend.ts';
 import { expect, test } from './support/fixtures.ts';
-import { controlled, offlineReady } from './support/offline-shell.ts';
+import { builtScript, controlled, offlineReady } from './support/offline-shell.ts';
 import { OperatorConsole } from './support/operator-console.ts';
 import { freshDir, LOGS_DIR, type RunEnv } from './support/run-env.ts';
 import { CAMERA_FRAMING } from './support/terminal-page.ts';
@@ -117,4 +117,27 @@ test('offline start, unlinked: the activation view, and the scanner opens and re
   } finally {
     await backend.stop();
   }
+});
+
+test('the backend serves the offline shell fresh and the hashed files for good', async ({ backend, run }) => {
+  const worker = await fetch(`${backend.url}/sw.js`);
+  const workerText = await worker.text();
+  const workbox = /"\.\/(workbox-[\w-]+)"/.exec(workerText)?.[1];
+  expect(workbox, 'sw.js loads its Workbox runtime').toBeDefined();
+  const script = builtScript(run.appDir);
+  const cases: Array<[string, RegExp]> = [
+    ['sw.js', /^no-cache$/],
+    [`${workbox}.js`, /^no-cache$/],
+    ['index.html', /^no-cache$/],
+    ['manifest.webmanifest', /^no-cache$/],
+    [script, /\bimmutable\b/],
+  ];
+  for (const [path, cacheControl] of cases) {
+    const res = await fetch(`${backend.url}/${path}`);
+    expect(res.status, path).toBe(200);
+    expect(res.headers.get('cache-control'), path).toMatch(cacheControl);
+  }
+  // The precache names the scanner's WebAssembly, which the scanner needs offline.
+  expect(workerText).toContain('assets/zxing_reader.wasm');
+  expect(workerText).toContain(script);
 });
