@@ -37,7 +37,8 @@ export class QrScannerScreen extends LitElement {
       align-items: center;
       gap: 4px;
       min-height: 56px;
-      padding: max(4px, env(safe-area-inset-top, 0px)) 12px 4px max(4px, env(safe-area-inset-left, 0px));
+      padding: max(4px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) 4px
+        max(4px, env(safe-area-inset-left, 0px));
       background: #000;
       --md-icon-button-icon-color: #fff;
       --md-icon-button-hover-icon-color: #fff;
