@@ -233,6 +233,17 @@ describe('text at arm\u2019s length', () => {
     ['activation', activation],
     ['home', () => app({ deviceToken: 't', socketConnected: true, canDrawOverlays: false })],
     ['call', () => app({ deviceToken: 't', inCall: true, callConnected: true })],
+    [
+      'scanner',
+      async () => {
+        const scanner = new QrScannerScreen();
+        scanner.detectorFactory = () => new Promise(() => {});
+        document.body.append(scanner);
+        await scanner.updateComplete;
+        scanner._onDetect([{ rawValue: 'x' }]);
+        await scanner.updateComplete;
+      },
+    ],
   ];
   it.each(states)('nothing on the %s view is smaller than 14 px', async (_name, show) => {
     await page.viewport(360, 740);
@@ -241,6 +252,7 @@ describe('text at arm\u2019s length', () => {
     const small = visibleTextElements()
       .filter((element) => Number.parseFloat(getComputedStyle(element).fontSize) < 14)
       .map((element) => `${element.textContent?.trim()} (${getComputedStyle(element).fontSize})`);
+    document.querySelector('qr-scanner-screen')?.remove();
     expect(small).toEqual([]);
   });
 });
