@@ -87,9 +87,22 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The terminal app may load only its own files and talk only to this server and its public address. */
-export function contentSecurityPolicy(backendUrls: string[]): string {
-  const origins = backendUrls.map((u) => new URL(u).origin);
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The origins this server itself is reached at: its own URL, the other loopback names for it, and its
+ * public URL. The app it serves may call it from any of them.
+ */
+export function serverOrigins(url: string, publicUrl: string | null): string[] {
+  const own = new URL(url);
+  const names = LOOPBACK_NAMES.includes(own.hostname) ? LOOPBACK_NAMES : [own.hostname];
+  const origins = names.map((name) => `${own.protocol}//${name}${own.port ? `:${own.port}` : ''}`);
+  if (publicUrl) origins.push(new URL(publicUrl).origin);
+  return [...new Set(origins)];
+}
+
+/** The terminal app may load only its own files and talk only to this server (HTTP and WebSocket). */
+export function contentSecurityPolicy(origins: string[]): string {
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
   const connect = [...new Set([...origins, ...sockets])];
   return [
@@ -97,6 +110,9 @@ export function contentSecurityPolicy(backendUrls: string[]): string {
     `connect-src 'self' ${connect.join(' ')}`,
     // The barcode decoder is WebAssembly; nothing else is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style
+    // attribute on first render (the text fields): both are refused without it. Scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
@@ -106,7 +122,6 @@ export function contentSecurityPolicy(backendUrls: string[]): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir ?? 'dist';
-  const appOrigins = options.appOrigins ?? [];
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
@@ -133,11 +148,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     codeTtlMs: options.codeTtlMs,
     log: (line) => log.warn(line),
   });
+  // Known once listening (the port may be chosen then); the configured app origins are added to them.
+  let url = '';
+  let ownOrigins: string[] = [];
+  const allowed = new Set<string>(options.appOrigins);
+  const originAllowed = (origin: string | undefined): boolean => origin !== undefined && allowed.has(origin);
   // On Fastify's own server, so socket.io answers its path before any route.
   const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
-    ...(appOrigins.length > 0 ? { cors: { origin: appOrigins } } : {}),
+    cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
   });
   const iceServers = options.iceServers ?? [];
   const switchboard = new Switchboard(io, {
@@ -147,14 +167,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     log: (line) => log.info(line),
   });
 
-  let url = '';
   const appSite: StaticSite = {
     root: staticDir,
     base: '/',
     cacheScope: 'public',
-    headers: () => ({
-      'content-security-policy': contentSecurityPolicy(options.publicUrl ? [url, options.publicUrl] : [url]),
-    }),
+    headers: () => ({ 'content-security-policy': contentSecurityPolicy(ownOrigins) }),
   };
 
   app.setErrorHandler(handleError);
@@ -182,7 +199,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     iceServers,
     events: switchboard,
     limits: options.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
-    appOrigins,
+    originAllowed,
   });
   await app.register(consoleRoutes, {
     store,
@@ -209,6 +226,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.listen({ port: options.port ?? 8080, host });
   const port = (app.server.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
+  ownOrigins = serverOrigins(url, options.publicUrl ?? null);
+  for (const origin of ownOrigins) allowed.add(origin);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -131,7 +131,8 @@ describe('content security policy of the terminal app', () => {
         'wss://intercom.example.com',
       ]),
     );
-    expect(policy).not.toContain('unsafe-inline');
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 });
 

@@ -26,8 +26,8 @@ export interface TerminalApiDeps {
   iceServers: IceServer[];
   events: TerminalEvents;
   limits: ActivationLimits;
-  /** Origins of terminal apps served elsewhere that may call; none means same origin only. */
-  appOrigins: string[];
+  /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
+  originAllowed: (origin: string | undefined) => boolean;
 }
 
 // Unknown, used and expired codes get the same answer: a guesser learns nothing about which exist.
@@ -78,7 +78,7 @@ function authenticated(request: FastifyRequest): TerminalRecord {
 /** Registered under TERMINAL_API_PREFIX. */
 export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): Promise<void> {
   await app.register(cors, {
-    origin: deps.appOrigins,
+    origin: (origin, done) => done(null, deps.originAllowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'x-terminal-token'],
     maxAge: 600,
