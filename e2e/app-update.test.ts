@@ -85,7 +85,7 @@ test('new build deployed: the next start runs it, with none of the old files lef
   }
 });
 
-test('new build deployed during a call: it waits until the call has ended', async ({
+test('new build deployed during a call: it waits, and the next start runs it', async ({
   browser,
   terminals,
   run,
@@ -120,10 +120,15 @@ test('new build deployed during a call: it waits until the call has ended', asyn
     expect(await runningScript(terminal.page)).toBe(oldScript);
     expect((await terminal.history()).views.at(-1)).toEqual(['call']);
 
-    // Back on the home view, idle: the new build takes over.
     await terminal.hangUpButton().click();
-    await expect.poll(() => runningScriptSoon(terminal.page), { timeout: 30_000 }).toBe(newScript);
     await terminal.expectHome('Totem Em Chamada');
+
+    // The next start runs the new build.
+    await terminal.page.close();
+    const restarted = await terminal.context.newPage();
+    await restarted.goto(`${backend.url}/`);
+    await expect.poll(() => runningScriptSoon(restarted), { timeout: 30_000 }).toBe(newScript);
+    await expect(restarted.getByText('Conectado em segundo plano (TOTEM)')).toBeVisible();
   } finally {
     await context.close();
     await backend.stop();
