@@ -14,6 +14,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A request URL without its query. */
+export function urlPath(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
 export function sendJson(
   reply: FastifyReply,
   status: number,

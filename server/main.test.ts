@@ -1,4 +1,4 @@
-import { spawn } from 'node:child_process';
+import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,14 +13,16 @@ beforeEach(() => {
 });
 afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
 
+type Act = (url: string, child: ChildProcess, output: () => string) => Promise<void>;
+
 /**
  * Runs `npm start`'s server until it has printed its welcome, does `act` against it, then stops it;
  * gives what it printed.
  */
-function startOnce(act: (url: string) => Promise<void> = async () => {}): Promise<{ output: string }> {
+function startOnce(act: Act = async () => {}, nodeArgs: string[] = []): Promise<{ output: string }> {
   const child = spawn(
     process.execPath,
-    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    [...nodeArgs, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
   );
   return new Promise((resolve, reject) => {
@@ -35,7 +37,7 @@ function startOnce(act: (url: string) => Promise<void> = async () => {}): Promis
       if (url && output.includes('Ctrl-C encerra.') && !welcomed) {
         welcomed = true;
         child.once('exit', () => resolve({ output }));
-        act(url).then(
+        act(url, child, () => output).then(
           () => child.kill('SIGTERM'),
           (error: unknown) => {
             child.kill('SIGTERM');
@@ -68,4 +70,20 @@ it('makes a demonstration code on a new data folder only, and shows it again unt
   const third = await startOnce();
   expect(third.output).not.toMatch(READY);
   expect(third.output).toContain('Nenhum código de ativação pendente');
+}, 30_000);
+
+// Raises, on demand, an error that no handler catches, inside the server process.
+const FAULT_ON_SIGNAL =
+  "data:text/javascript,process.on('SIGUSR2',()=>setImmediate(()=>{throw new Error('falha de teste')}))";
+
+it('logs an error nobody caught and keeps answering', async () => {
+  const { output } = await startOnce(
+    async (url, child, printed) => {
+      child.kill('SIGUSR2');
+      await expect.poll(printed).toContain('falha de teste');
+      expect((await fetch(`${url}/api/v1/terminal/webrtc/ice-config`)).status).toBe(401);
+    },
+    ['--import', FAULT_ON_SIGNAL],
+  );
+  expect(output).toContain('Erro não tratado (o servidor continua): falha de teste');
 }, 30_000);

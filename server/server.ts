@@ -11,12 +11,12 @@ import { Server } from 'socket.io';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
-import { HttpError, handleError } from './http-utils.ts';
-import { type LogStream, loggedUrl, loggerOptions } from './logging.ts';
+import { HttpError, handleError, urlPath } from './http-utils.ts';
+import { type LogStream, loggerOptions } from './logging.ts';
 import type { IceServer } from './settings.ts';
 import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
 import { TerminalStore } from './store.ts';
-import { Switchboard } from './switchboard.ts';
+import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 import { TERMINAL_API_PREFIX, terminalApi } from './terminal-api.ts';
 
 export interface HttpTimeouts {
@@ -58,6 +58,8 @@ export interface ServerOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: LogStream;
+  /** Bounds and clock of the signalling side; defaults in DEFAULT_SWITCHBOARD_OPTIONS. */
+  switchboard?: Partial<SwitchboardOptions>;
 }
 
 export interface RunningServer {
@@ -165,6 +167,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     operatorKey: options.operatorKey,
     iceServers,
     log: (line) => log.info(line),
+    options: options.switchboard,
   });
 
   const appSite: StaticSite = {
@@ -176,7 +179,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(async (request, reply) => {
-    if (loggedUrl(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
+    if (urlPath(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply
         .code(405)
@@ -187,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    // The default brotli level takes a second for the app's JS; 5 is near gzip's speed and still smaller.
+    // The default brotli level is slow for the app's JS on every request; 5 is near gzip's speed and smaller.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
@@ -209,7 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     apiUrl: () => options.publicUrl ?? url,
   });
   app.get('/*', async (request, reply) => {
-    const path = loggedUrl(request.url);
+    const path = urlPath(request.url);
     if (path.startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (path === '/' && !existsSync(join(staticDir, 'index.html'))) {
       throw new HttpError(503, 'O app do terminal ainda não foi construído: rode npx vite build');
@@ -218,12 +221,18 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Sockets first (not awaited: socket.io's close waits for the HTTP server, which Fastify closes next).
   app.addHook('preClose', (done) => {
+    switchboard.close();
     void io.close();
     done();
   });
   app.addHook('onClose', async () => store.close());
 
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
   ownOrigins = serverOrigins(url, options.publicUrl ?? null);

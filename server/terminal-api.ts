@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from './credentials.ts';
-import { HttpError, sendJson } from './http-utils.ts';
-import { loggedUrl } from './logging.ts';
+import { HttpError, sendJson, urlPath } from './http-utils.ts';
 import { idText, type JsonObject } from './payloads.ts';
 import type { IceServer } from './settings.ts';
 import type { TerminalRecord, TerminalStore } from './store.ts';
@@ -143,7 +142,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
     handler: async (request) => {
-      const method = ROUTE_METHODS.get(loggedUrl(request.url).slice(TERMINAL_API_PREFIX.length));
+      const method = ROUTE_METHODS.get(urlPath(request.url).slice(TERMINAL_API_PREFIX.length));
       if (method !== undefined) throw new HttpError(405, `Use ${method} nesta rota`);
       throw new HttpError(404, 'Rota desconhecida');
     },
