@@ -10,6 +10,7 @@ import core from './core.ts';
 import type { BenchContext, BenchModule, Figure } from './figure.ts';
 import firstView from './first-view.ts';
 import heartbeat from './heartbeat.ts';
+import iceRestart from './ice-restart.ts';
 import scanner from './scanner.ts';
 import { chromiumVersion, disposeShared } from './support/shared.ts';
 
@@ -20,6 +21,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['scanner', scanner],
   ['backend-restart', backendRestart],
   ['heartbeat', heartbeat],
+  ['ice-restart', iceRestart],
 ];
 
 const QUICK_RUNS = 2;
@@ -80,6 +82,10 @@ function table(rows: Row[]): string {
   const header = ['figure', 'unit', 'ours', 'floor', 'ratio', 'runs', 'min / median / max'];
   const lines = rows.map((r) => {
     const all = r.runs.ours;
+    const spread =
+      all.length === 0
+        ? '—'
+        : `${format(Math.min(...all))} / ${format(r.ours)} / ${format(Math.max(...all))}`;
     return [
       r.name,
       r.unit,
@@ -87,7 +93,7 @@ function table(rows: Row[]): string {
       format(r.floor),
       r.ratio === null ? '—' : `${r.ratio < 0.1 ? r.ratio.toPrecision(2) : r.ratio.toFixed(2)}×`,
       String(all.length),
-      `${format(Math.min(...all))} / ${format(r.ours)} / ${format(Math.max(...all))}`,
+      spread,
     ];
   });
   const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
@@ -110,7 +116,9 @@ async function main(): Promise<number> {
       try {
         for (const figure of await module(ctx)) {
           rows.push(row(name, figure));
-          if (!produced(figure.ours) || (figure.floor !== null && !produced(figure.floor))) {
+          // A figure that cannot be measured here comes with no runs and a note saying why.
+          const skipped = figure.ours.length === 0 && figure.note !== undefined;
+          if (!skipped && (!produced(figure.ours) || (figure.floor !== null && !produced(figure.floor)))) {
             failures.push(`${name}: "${figure.name}" has no number for ours or its floor`);
           }
         }

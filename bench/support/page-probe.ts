@@ -2,7 +2,7 @@
 // last click, the first moment each watched text is on screen (searched through shadow roots every frame),
 // the first signalling frame carrying a watched event, and the first remote audio bytes of a peer connection.
 import type { Page } from '@playwright/test';
-import { installRtcProbe } from '../../e2e/support/rtc-probe.ts';
+import { installRtcProbe, KEPT_NAMES_SHIM } from '../../e2e/support/rtc-probe.ts';
 
 export interface Marks {
   [name: string]: number;
@@ -88,8 +88,7 @@ function probe(frames: string[]): void {
 
 /** Installs the probe (and the peer-connection probe) before the page's scripts; `watch` from the start. */
 export async function installProbe(page: Page, watch: string[] = [], frames: string[] = []): Promise<void> {
-  // tsx names functions with an `__name` helper that the page does not have: scripts passed from here need it.
-  await page.addInitScript({ content: 'globalThis.__name ??= (target) => target;' });
+  await page.addInitScript(KEPT_NAMES_SHIM);
   await installRtcProbe(page);
   await page.addInitScript((texts) => Object.assign(window, { __benchWatch: texts }), watch);
   await page.addInitScript(probe, frames);
