@@ -17,8 +17,10 @@ const scanner: BenchModule = async (ctx) => {
   const clip = writeQrClip(join(workFolder('clip'), 'web-address.y4m'), PAYLOAD, CAMERA_FRAMING);
   const browser = await benchBrowser([`--use-file-for-fake-video-capture=${clip}`]);
   const context = await tabletContext(browser);
+  // Its own profile: the app's service worker would answer the floor page's address with the app.
+  const floorContext = await tabletContext(browser);
   const app = await probedPage(context, { host: true });
-  const floor = await probedPage(context);
+  const floor = await probedPage(floorContext);
   const floorUrl = pageUrl(env.backend.url, 'qr-only');
   try {
     const openApp = async () => {
@@ -67,6 +69,7 @@ const scanner: BenchModule = async (ctx) => {
     ];
   } finally {
     await context.close();
+    await floorContext.close();
   }
 };
 
