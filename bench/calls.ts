@@ -57,6 +57,15 @@ interface Leftovers {
 
 /** What the page still holds, after a forced garbage collection. */
 async function leftovers(page: Page, cdp: CDPSession): Promise<Leftovers> {
+  // The probe remembers every connection and stream; forgetting the finished ones leaves only what the page
+  // itself still holds.
+  await page.evaluate(() => {
+    const w = window as unknown as { __peers: RTCPeerConnection[]; __captured: MediaStream[] };
+    const open = w.__peers.filter((pc) => pc.connectionState !== 'closed');
+    const live = w.__captured.filter((s) => s.getTracks().some((t) => t.readyState === 'live'));
+    w.__peers.splice(0, w.__peers.length, ...open);
+    w.__captured.splice(0, w.__captured.length, ...live);
+  });
   await cdp.send('HeapProfiler.collectGarbage');
   const heap = await cdp.send('Runtime.getHeapUsage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
