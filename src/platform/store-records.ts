@@ -1,0 +1,120 @@
+// Opening the encrypted store: its database, then every record and the sealing key in one read, the
+// values unsealed in parallel. A first open takes tens of milliseconds, so the entry point starts it
+// before the rest of the app has loaded (`openStoreEarly`), and the store takes that open over.
+
+export const DEFAULT_STORE_DATABASE = 'kestrava-intercom-store';
+const DATABASE_VERSION = 1;
+export const KEYS = 'keys';
+export const VALUES = 'values';
+export const SEALING_KEY_ID = 'sealing-key';
+export const IV_BYTES = 12;
+
+export interface SealedValue {
+  iv: Uint8Array<ArrayBuffer>;
+  data: ArrayBuffer;
+}
+
+/** The database and what it held when it was opened. */
+export interface OpenedStore {
+  database: IDBDatabase;
+  /** Null while the database has none: the first write creates it. */
+  sealingKey: CryptoKey | null;
+  /** Every value that could be unsealed, by key. */
+  values: Map<string, string>;
+}
+
+export async function openStore(name: string): Promise<OpenedStore> {
+  const database = await openDatabase(name);
+  const { sealingKey, keys, records } = await readEverything(database);
+  const values = new Map<string, string>();
+  if (sealingKey !== null) {
+    await Promise.all(
+      keys.map(async (key, index) => {
+        if (typeof key !== 'string') return;
+        const plain = await unseal(sealingKey, key, records[index]);
+        if (plain !== null) values.set(key, plain);
+      }),
+    );
+  }
+  return { database, sealingKey, values };
+}
+
+const early = new Map<string, Promise<OpenedStore>>();
+
+/** Starts opening the store now; the next store made for `name` takes this open over. */
+export function openStoreEarly(name: string = DEFAULT_STORE_DATABASE): void {
+  if (early.has(name)) return;
+  const opening = openStore(name);
+  // The store that takes it over reports a failure; until then it is not unhandled.
+  opening.catch(() => {});
+  early.set(name, opening);
+}
+
+/** The open started early for `name`, handed out once. */
+export function takeEarlyOpen(name: string): Promise<OpenedStore> | null {
+  const opening = early.get(name) ?? null;
+  early.delete(name);
+  return opening;
+}
+
+/** The key name is bound into the seal, so a value moved under another key does not unseal. */
+export function sealParams(key: string, iv: Uint8Array<ArrayBuffer>): AesGcmParams {
+  return { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) };
+}
+
+/** A value that cannot be unsealed (other key, damaged record) reads as absent. */
+async function unseal(sealingKey: CryptoKey, key: string, sealed: unknown): Promise<string | null> {
+  if (!isSealedValue(sealed)) return null;
+  try {
+    const plain = await crypto.subtle.decrypt(sealParams(key, sealed.iv), sealingKey, sealed.data);
+    return new TextDecoder().decode(plain);
+  } catch {
+    return null;
+  }
+}
+
+function openDatabase(name: string): Promise<IDBDatabase> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, DATABASE_VERSION);
+    request.onupgradeneeded = () => {
+      const database = request.result;
+      if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
+      if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
+    };
+    request.onsuccess = () => {
+      const database = request.result;
+      // Let a newer version of the app upgrade the database instead of waiting for this page forever.
+      database.onversionchange = () => database.close();
+      resolve(database);
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function readEverything(
+  database: IDBDatabase,
+): Promise<{ sealingKey: CryptoKey | null; keys: IDBValidKey[]; records: unknown[] }> {
+  return new Promise((resolve, reject) => {
+    const transaction = database.transaction([KEYS, VALUES]);
+    const sealingKey = transaction.objectStore(KEYS).get(SEALING_KEY_ID);
+    const values = transaction.objectStore(VALUES);
+    const keys = values.getAllKeys();
+    const records = values.getAll();
+    transaction.oncomplete = () => {
+      const stored: unknown = sealingKey.result;
+      resolve({
+        sealingKey: stored instanceof CryptoKey ? stored : null,
+        // Both lists come in key order from one transaction, so they pair up index by index.
+        keys: keys.result,
+        records: records.result,
+      });
+    };
+    transaction.onabort = () => reject(transaction.error ?? new Error('a leitura foi interrompida'));
+  });
+}
+
+function isSealedValue(value: unknown): value is SealedValue {
+  if (typeof value !== 'object' || value === null) return false;
+  const { iv, data } = value as Partial<SealedValue>;
+  return iv instanceof Uint8Array && iv.byteLength === IV_BYTES && data instanceof ArrayBuffer;
+}
