@@ -1,23 +1,8 @@
-// Start-up: keep the screen on, restore the controller, and only then show the app.
+// The entry point. Opening the store takes tens of milliseconds on a new profile, so it starts here, while
+// the rest of the app is still downloading; start-up then restores the controller from it.
 import 'virtual:material-theme.css';
 import './ui/page.css';
-import { IntercomController } from './core/intercom-controller.ts';
-import { createBrowserPlatform } from './platform/browser-platform.ts';
-import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
+import { openStoreEarly } from './platform/store-records.ts';
 
-async function main(): Promise<void> {
-  IntercomController.provideDefaultPlatform(createBrowserPlatform);
-  const controller = IntercomController.instance;
-  controller.keepScreenOn();
-  try {
-    await controller.init();
-  } catch {
-    // A kiosk must not stay blank: the views show whatever link the controller could restore.
-  }
-
-  const app = new KestravaIntercomApp();
-  app.controller = controller;
-  document.body.append(app);
-}
-
-void main();
+openStoreEarly();
+void import('./start-up.ts').then(({ startUp }) => startUp());

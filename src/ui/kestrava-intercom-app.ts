@@ -1,7 +1,7 @@
 // The application: its title and its one screen. The theme comes from the page's stylesheet.
 import { css, html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import type { RootController } from './intercom-root-screen.ts';
+import { customElement, property, query } from 'lit/decorators.js';
+import type { IntercomRootScreen, RootController } from './intercom-root-screen.ts';
 import './intercom-root-screen.ts';
 
 export const APP_TITLE = 'Kestrava Intercom';
@@ -18,10 +18,18 @@ export class KestravaIntercomApp extends LitElement {
   `;
 
   @property({ attribute: false }) controller!: RootController;
+  @query('intercom-root-screen') private root!: IntercomRootScreen | null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
+  }
+
+  /** Also waits until the root screen shows its view. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    await this.root?.updateComplete;
+    return done;
   }
 
   override render() {
