@@ -1,5 +1,5 @@
-// The entry point. Opening the store takes tens of milliseconds on a new profile, so it starts here, while
-// the rest of the app is still downloading; start-up then restores the controller from it.
+// The entry point. Opening the store takes tens of milliseconds on a new profile, so reading it starts here,
+// while the rest of the app is still downloading; start-up then restores the controller from it.
 import 'virtual:material-theme.css';
 import './ui/page.css';
 import { openStoreEarly } from './platform/store-records.ts';

@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { earlyStoreOpenScript } from '../build/early-store-open.ts';
 import { createBrowserStore } from './browser-store.ts';
-import { openStoreEarly } from './store-records.ts';
+import { DEFAULT_STORE_DATABASE, EARLY_REQUEST_GLOBAL, openStoreEarly } from './store-records.ts';
 
 const TOKEN = 'tok_3f9c2a7e5b1d4c8f';
 const opened: string[] = [];
@@ -90,6 +91,27 @@ describe('the browser store', () => {
     const next = createBrowserStore(name);
     expect(await next.read('terminal_name')).toBe('Caixa 9');
     expect(await next.read('device_token')).toBeNull();
+  });
+
+  it("takes over the page's own database request, whether it is still running or done", async () => {
+    opened.push(DEFAULT_STORE_DATABASE);
+    const runPageScript = () => {
+      new Function(earlyStoreOpenScript())();
+      return (globalThis as Record<string, unknown>)[EARLY_REQUEST_GLOBAL] as IDBOpenDBRequest;
+    };
+
+    expect(runPageScript().readyState).toBe('pending');
+    const first = createBrowserStore();
+    await first.write('device_token', TOKEN);
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
+
+    const request = runPageScript();
+    await new Promise((resolve) => request.addEventListener('success', resolve));
+    const second = createBrowserStore();
+    expect(await second.read('device_token')).toBe(TOKEN);
+    await second.write('owner_id', 'owner-1');
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
+    expect(await createBrowserStore().read('owner_id')).toBe('owner-1');
   });
 
   it('runs writes one after another in the order given, each committed', async () => {

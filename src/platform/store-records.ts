@@ -1,9 +1,9 @@
 // Opening the encrypted store: its database, then every record and the sealing key in one read, the
-// values unsealed in parallel. A first open takes tens of milliseconds, so the entry point starts it
-// before the rest of the app has loaded (`openStoreEarly`), and the store takes that open over.
+// values unsealed in parallel. A first open takes tens of milliseconds, so it starts early: the page itself
+// sends the database request before the app's code has arrived (see src/build/early-store-open.ts), the
+// entry point reads the records as soon as it runs (`openStoreEarly`), and the store takes that open over.
 
 export const DEFAULT_STORE_DATABASE = 'kestrava-intercom-store';
-const DATABASE_VERSION = 1;
 export const KEYS = 'keys';
 export const VALUES = 'values';
 export const SEALING_KEY_ID = 'sealing-key';
@@ -73,21 +73,46 @@ async function unseal(sealingKey: CryptoKey, key: string, sealed: unknown): Prom
   }
 }
 
+/**
+ * Sends the request that opens (on first use, creates) the store's database. It refers to nothing outside
+ * itself, because the page also runs its source inline, before any module.
+ */
+export function requestStoreDatabase(name: string): IDBOpenDBRequest {
+  const request = indexedDB.open(name, 1);
+  request.onupgradeneeded = () => {
+    const database = request.result;
+    for (const store of ['keys', 'values']) {
+      if (!database.objectStoreNames.contains(store)) database.createObjectStore(store);
+    }
+  };
+  return request;
+}
+
+/** Where the page's inline script leaves its request for the default database. */
+export const EARLY_REQUEST_GLOBAL = 'kestravaStoreRequest';
+
+function takePageRequest(name: string): IDBOpenDBRequest | null {
+  const scope = globalThis as { [EARLY_REQUEST_GLOBAL]?: unknown };
+  const request = scope[EARLY_REQUEST_GLOBAL];
+  if (name !== DEFAULT_STORE_DATABASE || !(request instanceof IDBOpenDBRequest)) return null;
+  delete scope[EARLY_REQUEST_GLOBAL];
+  return request;
+}
+
 function openDatabase(name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    const request = indexedDB.open(name, DATABASE_VERSION);
-    request.onupgradeneeded = () => {
-      const database = request.result;
-      if (!database.objectStoreNames.contains(KEYS)) database.createObjectStore(KEYS);
-      if (!database.objectStoreNames.contains(VALUES)) database.createObjectStore(VALUES);
-    };
-    request.onsuccess = () => {
-      const database = request.result;
-      // Let a newer version of the app upgrade the database instead of waiting for this page forever.
-      database.onversionchange = () => database.close();
-      resolve(database);
-    };
+  const request = takePageRequest(name) ?? requestStoreDatabase(name);
+  return new Promise<IDBDatabase>((resolve, reject) => {
+    if (request.readyState === 'done') {
+      if (request.error === null) resolve(request.result);
+      else reject(request.error);
+      return;
+    }
+    request.onsuccess = () => resolve(request.result);
     request.onerror = () => reject(request.error);
+  }).then((database) => {
+    // Let a newer version of the app upgrade the database instead of waiting for this page forever.
+    database.onversionchange = () => database.close();
+    return database;
   });
 }
 

@@ -10,7 +10,7 @@ import type { FieldInputEvent } from './activation-view.ts';
 import type { CallController } from './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import type { HomeController } from './home-view.ts';
-import { loadQrScanner, loadUnlinkDialog, loadView } from './view-modules.ts';
+import { loadQrScanner, loadUnlinkDialog, loadView, rememberShownView } from './view-modules.ts';
 
 export type RootController = Pick<
   IntercomController,
@@ -86,7 +86,9 @@ export class IntercomRootScreen extends LitElement {
       this.#started = true;
       this.serverUrlField = this.controller.apiBaseUrl;
     }
-    this.#viewLoad = loadView(chooseView(this.controller)).catch(() => this.#retryLater());
+    const view = chooseView(this.controller);
+    rememberShownView(view);
+    this.#viewLoad = loadView(view).catch(() => this.#retryLater());
   }
 
   /** Also waits until the chosen view's code is there and the view has drawn itself. */
