@@ -26,13 +26,19 @@ export function loadView(view: RootView): Promise<void> {
   return load;
 }
 
-/** Every view not loaded yet, so that a call or an activation does not wait for its view's code. */
+/**
+ * Every view not loaded yet, so that a call or an activation does not wait for its view's code; and the
+ * scanner page, whose decoder still loads only when it opens.
+ */
 export function preloadViews(): void {
   for (const view of Object.keys(viewLoaders) as RootView[]) {
     loadView(view).catch(() => {
       // tried again when the view is needed
     });
   }
+  loadQrScanner().catch(() => {
+    // loaded again on the tap
+  });
 }
 
 // Which view the root screen showed last: a hint, kept outside the encrypted store since the screen shows
