@@ -1,12 +1,11 @@
 import { defineConfig } from 'vite';
 import { earlyStoreOpen } from './src/build/early-store-open.ts';
-import { preloadStartUp } from './src/build/preload-start-up.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), earlyStoreOpen(), preloadStartUp()],
+  plugins: [materialTheme(), earlyStoreOpen()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

@@ -62,10 +62,11 @@ export function rememberShownView(view: RootView): void {
 /** The view shown last, or the activation view on a new profile. */
 export function lastShownView(): 'activation' | 'home' {
   try {
-    return localStorage.getItem(LAST_VIEW_KEY) === 'home' ? 'home' : 'activation';
+    remembered = localStorage.getItem(LAST_VIEW_KEY);
   } catch {
-    return 'activation';
+    // as above
   }
+  return remembered === 'home' ? 'home' : 'activation';
 }
 
 export function loadUnlinkDialog(): Promise<unknown> {
