@@ -1,11 +1,13 @@
 import { defineConfig } from 'vite';
 import { earlyStoreOpen } from './src/build/early-store-open.ts';
+import { earlyViewPreload } from './src/build/early-view-preload.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), earlyStoreOpen()],
+  // Each early script goes first in the page: the last one added (the store's database request) runs first.
+  plugins: [materialTheme(), earlyViewPreload(), earlyStoreOpen()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

@@ -5,7 +5,8 @@ import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform, preloadSignalling } from './platform/browser-platform.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
-import { lastShownView, loadView, preloadViews } from './ui/view-modules.ts';
+import { lastShownView } from './ui/last-view.ts';
+import { loadView, preloadViews } from './ui/view-modules.ts';
 
 export async function startUp(): Promise<void> {
   const expected = lastShownView();

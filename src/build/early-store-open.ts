@@ -7,6 +7,7 @@ import {
   EARLY_REQUEST_GLOBAL,
   requestStoreDatabase,
 } from '../platform/store-records.ts';
+import { insertAfterCharset } from './after-charset.ts';
 
 export function earlyStoreOpenScript(): string {
   const call = `(${requestStoreDatabase.toString()})(${JSON.stringify(DEFAULT_STORE_DATABASE)})`;
@@ -16,6 +17,9 @@ export function earlyStoreOpenScript(): string {
 export function earlyStoreOpen(): Plugin {
   return {
     name: 'kestrava-early-store-open',
-    transformIndexHtml: () => [{ tag: 'script', children: earlyStoreOpenScript(), injectTo: 'head-prepend' }],
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => insertAfterCharset(html, `<script>${earlyStoreOpenScript()}</script>`),
+    },
   };
 }

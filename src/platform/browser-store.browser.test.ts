@@ -93,12 +93,22 @@ describe('the browser store', () => {
     expect(await next.read('device_token')).toBeNull();
   });
 
-  it("takes over the page's own database request, whether it is still running or done", async () => {
+  it("takes over the page's own database request: running, creating the stores, or done", async () => {
     opened.push(DEFAULT_STORE_DATABASE);
     const runPageScript = () => {
       new Function(earlyStoreOpenScript())();
       return (globalThis as Record<string, unknown>)[EARLY_REQUEST_GLOBAL] as IDBOpenDBRequest;
     };
+
+    // Taken while the new database is still being set up: it waits for that instead of failing.
+    const upgrading = runPageScript();
+    const firstRead = new Promise<string | null>((resolve, reject) => {
+      upgrading.addEventListener('upgradeneeded', () =>
+        createBrowserStore().read('device_token').then(resolve, reject),
+      );
+    });
+    expect(await firstRead).toBeNull();
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
 
     expect(runPageScript().readyState).toBe('pending');
     const first = createBrowserStore();

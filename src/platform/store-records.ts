@@ -102,13 +102,15 @@ function takePageRequest(name: string): IDBOpenDBRequest | null {
 function openDatabase(name: string): Promise<IDBDatabase> {
   const request = takePageRequest(name) ?? requestStoreDatabase(name);
   return new Promise<IDBDatabase>((resolve, reject) => {
-    if (request.readyState === 'done') {
+    // A request taken over may be done already, or done but still creating the stores (upgrading).
+    const upgrading = request.readyState === 'done' && request.transaction !== null;
+    if (request.readyState === 'done' && !upgrading) {
       if (request.error === null) resolve(request.result);
       else reject(request.error);
       return;
     }
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(request.error);
+    request.addEventListener('success', () => resolve(request.result));
+    request.addEventListener('error', () => reject(request.error));
   }).then((database) => {
     // Let a newer version of the app upgrade the database instead of waiting for this page forever.
     database.onversionchange = () => database.close();

@@ -10,7 +10,8 @@ import type { FieldInputEvent } from './activation-view.ts';
 import type { CallController } from './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import type { HomeController } from './home-view.ts';
-import { loadQrScanner, loadUnlinkDialog, loadView, rememberShownView } from './view-modules.ts';
+import { rememberShownView } from './last-view.ts';
+import { loadQrScanner, loadUnlinkDialog, loadView } from './view-modules.ts';
 
 export type RootController = Pick<
   IntercomController,

@@ -41,34 +41,6 @@ export function preloadViews(): void {
   });
 }
 
-// Which view the root screen showed last: a hint, kept outside the encrypted store since the screen shows
-// it anyway. The next start loads that view's code while the store is still opening; the view shown is
-// still chosen from the controller once start-up has restored it.
-const LAST_VIEW_KEY = 'kestrava-intercom-last-view';
-let remembered: string | null = null;
-
-/** A start never begins in a call: after one, the home view is the one to expect. */
-export function rememberShownView(view: RootView): void {
-  const next = view === 'call' ? 'home' : view;
-  if (next === remembered) return;
-  remembered = next;
-  try {
-    localStorage.setItem(LAST_VIEW_KEY, next);
-  } catch {
-    // no page storage (a WebView without DOM storage): every start guesses the activation view
-  }
-}
-
-/** The view shown last, or the activation view on a new profile. */
-export function lastShownView(): 'activation' | 'home' {
-  try {
-    remembered = localStorage.getItem(LAST_VIEW_KEY);
-  } catch {
-    // as above
-  }
-  return remembered === 'home' ? 'home' : 'activation';
-}
-
 export function loadUnlinkDialog(): Promise<unknown> {
   return import('./unlink-dialog.ts');
 }
