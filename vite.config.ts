@@ -6,7 +6,8 @@ import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  // Each early script goes first in the page: the last one added (the store's database request) runs first.
+  // Each early script goes first in the page: the last one added (the store's database request) runs first,
+  // then the first view's preload, which follows that request.
   plugins: [materialTheme(), earlyViewPreload(), earlyStoreOpen()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {

@@ -1,19 +1,13 @@
 // Start-up: keep the screen on, restore the controller, and only then show the app, with its first view's
-// code already there. What the last start showed (a linked terminal connects during start-up) starts
-// loading at once, while the store is still being read; the other views load once the first screen is drawn.
+// code already there (the page has usually fetched it meanwhile, see src/build/early-view-preload.ts). The
+// other views load once the first screen is drawn.
 import { IntercomController } from './core/intercom-controller.ts';
-import { createBrowserPlatform, preloadSignalling } from './platform/browser-platform.ts';
+import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
-import { lastShownView } from './ui/last-view.ts';
 import { loadView, preloadViews } from './ui/view-modules.ts';
 
 export async function startUp(): Promise<void> {
-  const expected = lastShownView();
-  loadView(expected).catch(() => {
-    // loaded again below
-  });
-  if (expected === 'home') preloadSignalling();
   IntercomController.provideDefaultPlatform(createBrowserPlatform);
   const controller = IntercomController.instance;
   controller.keepScreenOn();

@@ -10,15 +10,9 @@ import { intervalTimers } from './interval-timers.ts';
 import type { Platform } from './types.ts';
 
 // The signalling client is a third of the app's start-up code and an unlinked terminal has no use for it.
-const loadSignalling = async () => (await import('./socket-io-signalling.ts')).socketIoSignalling;
-const signalling = deferredSignalling(loadSignalling);
-
-/** Loads the signalling client now, for a terminal that is likely to connect during start-up. */
-export function preloadSignalling(): void {
-  loadSignalling().catch(() => {
-    // loaded again on the first connect
-  });
-}
+const signalling = deferredSignalling(
+  async () => (await import('./socket-io-signalling.ts')).socketIoSignalling,
+);
 
 export function createBrowserPlatform(): Platform {
   return {

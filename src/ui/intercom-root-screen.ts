@@ -10,7 +10,6 @@ import type { FieldInputEvent } from './activation-view.ts';
 import type { CallController } from './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import type { HomeController } from './home-view.ts';
-import { rememberShownView } from './last-view.ts';
 import { loadQrScanner, loadUnlinkDialog, loadView } from './view-modules.ts';
 
 export type RootController = Pick<
@@ -87,9 +86,7 @@ export class IntercomRootScreen extends LitElement {
       this.#started = true;
       this.serverUrlField = this.controller.apiBaseUrl;
     }
-    const view = chooseView(this.controller);
-    rememberShownView(view);
-    this.#viewLoad = loadView(view).catch(() => this.#retryLater());
+    this.#viewLoad = loadView(chooseView(this.controller)).catch(() => this.#retryLater());
   }
 
   /** Also waits until the chosen view's code is there and the view has drawn itself. */
