@@ -1,8 +1,21 @@
 // The operator's side of one call: microphone out, terminal audio in, camera switched on and off
-// without renegotiation by swapping the track of one video sender.
+// without renegotiation by swapping the track of one video sender. When the media path is lost this end
+// restarts ICE with an offer for the same call, which the terminal answers on its peer connection.
+import { type AudioCounters, type CallQuality, callQuality, type StatsReport } from './call-quality.ts';
+import {
+  INITIAL_RECOVERY,
+  type MediaState,
+  mediaState,
+  type PathState,
+  pathState,
+  type Recovery,
+  recoveryStep,
+} from './call-recovery.ts';
 
 export type CallKind = 'help' | 'central';
 export type CallPhase = 'connecting' | 'connected' | 'ended';
+
+const QUALITY_PERIOD_MS = 1000;
 
 export interface CallSignals {
   emit(event: string, payload: Record<string, unknown>): void;
@@ -34,10 +47,18 @@ export class OperatorCall {
   remoteStream: MediaStream | null = null;
   /** The local stream: the microphone, and the camera while it is on. */
   readonly local: MediaStream;
+  /** Round-trip time, loss and jitter while the media path is up; null otherwise. */
+  quality: CallQuality | null = null;
+  /** ICE restarts sent during the call. */
+  restarts = 0;
   private readonly pc: RTCPeerConnection;
   private videoSender: RTCRtpSender | null = null;
   private remoteDescriptionSet = false;
   private readonly pendingCandidates: RTCIceCandidateInit[] = [];
+  private recovery: Recovery = INITIAL_RECOVERY;
+  private recoveryTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly qualityTimer: ReturnType<typeof setInterval>;
+  private counters: AudioCounters | null = null;
 
   constructor(
     readonly callId: string,
@@ -64,11 +85,67 @@ export class OperatorCall {
       this.onChange();
     };
     this.pc.onconnectionstatechange = () => {
-      if (this.pc.connectionState === 'connected' && this.phase === 'connecting') {
-        this.phase = 'connected';
-        this.onChange();
-      }
+      if (this.pc.connectionState === 'connected' && this.phase === 'connecting') this.phase = 'connected';
+      this.watchPath();
     };
+    this.pc.oniceconnectionstatechange = () => this.watchPath();
+    // A reading that fails leaves the figures of the one before.
+    this.qualityTimer = setInterval(() => this.readQuality().catch(() => undefined), QUALITY_PERIOD_MS);
+  }
+
+  get path(): PathState {
+    return pathState(this.pc.iceConnectionState, this.pc.connectionState);
+  }
+
+  /** Connecting, connected, reconnecting media or lost. */
+  get media(): MediaState {
+    return mediaState(this.recovery, this.path);
+  }
+
+  /** Runs on every state change and when a grace period or back-off runs out. */
+  private watchPath(): void {
+    if (this.phase === 'ended') return;
+    clearTimeout(this.recoveryTimer);
+    const step = recoveryStep(this.recovery, this.path, Date.now());
+    this.recovery = step.recovery;
+    if (step.action === 'restart') {
+      this.restartIce().catch(() => undefined); // the next back-off tries again
+    }
+    if (step.checkAt !== null) {
+      this.recoveryTimer = setTimeout(() => this.watchPath(), Math.max(0, step.checkAt - Date.now()));
+    }
+    if (this.media !== 'connected') this.quality = null;
+    this.onChange();
+  }
+
+  /**
+   * A fresh offer with new ICE credentials for the same call. An earlier restart still unanswered is
+   * rolled back first, since its answer may never come; a negotiation the terminal started is let finish.
+   */
+  private async restartIce(): Promise<void> {
+    const { pc } = this;
+    if (pc.signalingState === 'have-remote-offer') return;
+    if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
+    const offer = await pc.createOffer({ iceRestart: true });
+    if (this.phase === 'ended') return;
+    await pc.setLocalDescription(offer);
+    this.restarts++;
+    this.signals.emit('webrtc:offer', { callId: this.callId, sdp: { sdp: offer.sdp, type: 'offer' } });
+    this.onChange();
+  }
+
+  /** Read every second, shown only while connected: the loss after a reconnection is that of its last second. */
+  private async readQuality(): Promise<void> {
+    const reports: StatsReport[] = [];
+    (await this.pc.getStats()).forEach((report: StatsReport) => {
+      reports.push(report);
+    });
+    if (this.phase === 'ended') return;
+    const quality = callQuality(reports, this.counters);
+    this.counters = quality.counters;
+    if (this.media !== 'connected') return;
+    this.quality = quality;
+    this.onChange();
   }
 
   /** Central call: the operator offers audio and a video line that the camera can fill later. */
@@ -97,7 +174,9 @@ export class OperatorCall {
     this.signals.emit('webrtc:answer', { callId: this.callId, sdp: { sdp: answer.sdp, type: 'answer' } });
   }
 
+  /** An answer that comes after its offer was rolled back (or twice) has nothing to answer any more. */
   async remoteAnswer(answer: WireDescription): Promise<void> {
+    if (this.pc.signalingState !== 'have-local-offer') return;
     await this.applyRemote(answer);
   }
 
@@ -154,6 +233,8 @@ export class OperatorCall {
   close(): void {
     if (this.phase === 'ended') return;
     this.phase = 'ended';
+    clearTimeout(this.recoveryTimer);
+    clearInterval(this.qualityTimer);
     for (const track of this.local.getTracks()) track.stop();
     this.pc.close();
     this.onChange();

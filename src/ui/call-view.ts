@@ -4,7 +4,6 @@ import { customElement, property } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import type { IntercomController } from '../core/intercom-controller.ts';
-import type { VideoRenderer } from '../platform/rtc.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
 import { viewBase } from './shared-styles.ts';
@@ -30,12 +29,6 @@ export function showsOperatorVideo(
   if (c.remoteHasVideo !== true) return false;
   if (c.operatorVideoEnabled !== true) return false;
   return c.remoteRenderer.srcObject !== null;
-}
-
-/** The browser renderer hands the stream it holds to a <video>; other renderers have none. */
-function mediaStreamOf(renderer: VideoRenderer): MediaStream | null {
-  const stream = (renderer as { mediaStream?: unknown }).mediaStream;
-  return stream instanceof MediaStream ? stream : null;
 }
 
 @customElement('intercom-call-view')
@@ -182,7 +175,7 @@ export class CallView extends LitElement {
       playsinline
       disablepictureinpicture
       .muted=${true}
-      .srcObject=${mediaStreamOf(this.controller.remoteRenderer)}
+      .srcObject=${this.controller.remoteRenderer.mediaStream}
     ></video>`;
   }
 

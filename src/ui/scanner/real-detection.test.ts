@@ -2,14 +2,12 @@
 // the polyfill must decode it with the WebAssembly file served by our own build and nothing from elsewhere,
 // a QR code as well as a barcode of another format.
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { serveStatic } from '../../../server/static-files.ts';
+import { serveFolder } from '../../../server/static-files.ts';
 import { barcodeImage } from '../../../test/barcode-image.ts';
 import { chromiumArgs, chromiumPath } from '../../../test/chromium.ts';
 import { writeQrClip, y4mClip } from '../../../test/qr-clip.ts';
@@ -24,7 +22,7 @@ const PAYLOAD = JSON.stringify({
 });
 
 let folder: string;
-let server: Server;
+let server: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let origin: string;
 let browser: Browser | undefined;
 
@@ -32,11 +30,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kestrava-scanner-'));
   const outDir = join(folder, 'dist');
   await build({ root: resolve('.'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  server = createServer((req, res) => {
-    void serveStatic(req, res, { root: outDir, base: '/' }, new URL(req.url ?? '/', 'http://x').pathname);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveFolder(outDir);
+  origin = server.origin;
 }, 60_000);
 
 afterEach(async () => {
@@ -45,7 +40,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
