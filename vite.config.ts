@@ -1,14 +1,12 @@
 import { defineConfig } from 'vite';
-import { earlyStoreOpen } from './src/build/early-store-open.ts';
-import { earlyViewPreload } from './src/build/early-view-preload.ts';
+import { earlyStart } from './src/build/early-start.ts';
+import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  // Each early script goes first in the page: the last one added (the store's database request) runs first,
-  // then the first view's preload, which follows that request.
-  plugins: [materialTheme(), earlyViewPreload(), earlyStoreOpen()],
+  plugins: [materialTheme(), offlineShell(), earlyStart()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

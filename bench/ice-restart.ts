@@ -119,7 +119,9 @@ async function measure(runs: number): Promise<Figure[]> {
   const reason = labUnavailable();
   if (reason !== null) return skipped(reason);
   const work = mkdtempSync(join(tmpdir(), 'kestrava-bench-ice-'));
-  const [appDir, consoleDir, dataDir] = ['app', 'console', 'data'].map((d) => join(work, d));
+  const appDir = join(work, 'app');
+  const consoleDir = join(work, 'console');
+  const dataDir = join(work, 'data');
   mkdirSync(dataDir);
   const operatorKey = newOperatorKey();
   const backend = await BackendProcess.start({

@@ -116,7 +116,9 @@ export class NetworkLab {
 
   /** Builds both namespaces and their links, and relays `backendPort` into each. */
   static async create(id: string, backendPort: number, initiallyDown: LinkName[] = []): Promise<NetworkLab> {
-    const [terminalNs, operatorNs, switchNs] = ['t', 'o', 's'].map((host) => `kx${id}${host}`);
+    const terminalNs = `kx${id}t`;
+    const operatorNs = `kx${id}o`;
+    const switchNs = `kx${id}s`;
     const dir = mkdtempSync(join(tmpdir(), `kestrava-lab-${id}-`));
     const lab = new NetworkLab(terminalNs, operatorNs, switchNs, dir, []);
     try {

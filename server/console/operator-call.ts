@@ -1,6 +1,12 @@
 // The operator's side of one call: microphone out, terminal audio in, camera switched on and off
 // without renegotiation by swapping the track of one video sender. When the media path is lost this end
 // restarts ICE with an offer for the same call, which the terminal answers on its peer connection.
+import {
+  CallEvent,
+  type IceCandidate,
+  type OperatorToServerEvents,
+  type SessionDescription,
+} from '../signalling-protocol.ts';
 import { type AudioCounters, type CallQuality, callQuality, type StatsReport } from './call-quality.ts';
 import {
   INITIAL_RECOVERY,
@@ -17,19 +23,21 @@ export type CallPhase = 'connecting' | 'connected' | 'ended';
 
 const QUALITY_PERIOD_MS = 1000;
 
+type CallEventName = (typeof CallEvent)[keyof typeof CallEvent];
+
+/** Where a call sends its events: the console's socket, typed by the shared event map. */
 export interface CallSignals {
-  emit(event: string, payload: Record<string, unknown>): void;
+  emit<Event extends CallEventName>(event: Event, ...args: Parameters<OperatorToServerEvents[Event]>): void;
 }
 
-interface WireDescription {
-  sdp: string;
-  type: 'offer' | 'answer';
-}
-
-interface WireCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number;
+/** A description this end created, as sent; the engine always gives it its SDP. */
+function sentDescription(
+  description: RTCSessionDescriptionInit,
+  type: SessionDescription['type'],
+): SessionDescription {
+  if (!description.sdp)
+    throw new Error(`o navegador criou ${type === 'offer' ? 'uma oferta' : 'uma resposta'} sem SDP`);
+  return { sdp: description.sdp, type };
 }
 
 export function captureMicrophone(): Promise<MediaStream> {
@@ -73,12 +81,12 @@ export class OperatorCall {
     this.pc = new RTCPeerConnection({ iceServers });
     this.pc.onicecandidate = ({ candidate }) => {
       if (!candidate?.candidate) return;
-      const wire: WireCandidate = {
+      const wire: IceCandidate = {
         candidate: candidate.candidate,
         sdpMid: candidate.sdpMid,
         sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
       };
-      this.signals.emit('webrtc:ice', { callId, candidate: wire });
+      this.signals.emit(CallEvent.ice, { callId, candidate: wire });
     };
     this.pc.ontrack = ({ streams, track }) => {
       this.remoteStream = streams[0] ?? new MediaStream([track]);
@@ -128,9 +136,10 @@ export class OperatorCall {
     if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
     const offer = await pc.createOffer({ iceRestart: true });
     if (this.phase === 'ended') return;
+    const sdp = sentDescription(offer, 'offer');
     await pc.setLocalDescription(offer);
     this.restarts++;
-    this.signals.emit('webrtc:offer', { callId: this.callId, sdp: { sdp: offer.sdp, type: 'offer' } });
+    this.signals.emit(CallEvent.offer, { callId: this.callId, sdp });
     this.onChange();
   }
 
@@ -155,12 +164,13 @@ export class OperatorCall {
     this.videoSender = transceiver.sender;
     if (withCamera) await this.setCamera(true);
     const offer = await this.pc.createOffer();
+    const sdp = sentDescription(offer, 'offer');
     await this.pc.setLocalDescription(offer);
-    this.signals.emit('webrtc:offer', { callId: this.callId, sdp: { sdp: offer.sdp, type: 'offer' } });
+    this.signals.emit(CallEvent.offer, { callId: this.callId, sdp });
   }
 
   /** Help call: answer the terminal's offer, taking its video line as the camera's. */
-  async answer(offer: WireDescription): Promise<void> {
+  async answer(offer: SessionDescription): Promise<void> {
     await this.applyRemote(offer);
     for (const track of this.local.getAudioTracks()) this.pc.addTrack(track, this.local);
     const video = this.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video');
@@ -170,17 +180,18 @@ export class OperatorCall {
       this.videoSender = video.sender;
     }
     const answer = await this.pc.createAnswer();
+    const sdp = sentDescription(answer, 'answer');
     await this.pc.setLocalDescription(answer);
-    this.signals.emit('webrtc:answer', { callId: this.callId, sdp: { sdp: answer.sdp, type: 'answer' } });
+    this.signals.emit(CallEvent.answer, { callId: this.callId, sdp });
   }
 
   /** An answer that comes after its offer was rolled back (or twice) has nothing to answer any more. */
-  async remoteAnswer(answer: WireDescription): Promise<void> {
+  async remoteAnswer(answer: SessionDescription): Promise<void> {
     if (this.pc.signalingState !== 'have-local-offer') return;
     await this.applyRemote(answer);
   }
 
-  async remoteCandidate(candidate: WireCandidate): Promise<void> {
+  async remoteCandidate(candidate: IceCandidate): Promise<void> {
     if (!this.remoteDescriptionSet) {
       this.pendingCandidates.push(candidate);
       return;
@@ -188,7 +199,7 @@ export class OperatorCall {
     await this.pc.addIceCandidate(candidate);
   }
 
-  private async applyRemote(description: WireDescription): Promise<void> {
+  private async applyRemote(description: SessionDescription): Promise<void> {
     await this.pc.setRemoteDescription(description);
     this.remoteDescriptionSet = true;
     for (const candidate of this.pendingCandidates.splice(0)) await this.pc.addIceCandidate(candidate);
@@ -219,13 +230,13 @@ export class OperatorCall {
       }
     }
     this.cameraOn = on;
-    this.signals.emit('webrtc:operator-video', { callId: this.callId, enabled: on });
+    this.signals.emit(CallEvent.operatorVideo, { callId: this.callId, enabled: on });
     this.onChange();
   }
 
   hangUp(): void {
     if (this.phase === 'ended') return;
-    this.signals.emit('webrtc:end', { callId: this.callId });
+    this.signals.emit(CallEvent.end, { callId: this.callId });
     this.close();
   }
 

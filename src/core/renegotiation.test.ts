@@ -2,6 +2,7 @@
 // the terminal answers it on the peer connection it has, applies the new candidates, and nothing the person
 // at the terminal sees moves.
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import type { CallHarness } from '../../test/call-harness.ts';
 import { useCallHarness } from '../../test/call-harness.ts';
 import {
@@ -108,7 +109,7 @@ describe.each(CALLS)('a renegotiation offer during a connected $kind', (call) =>
     expect(h.controller.localStream).toBe(before.stream);
     expect(h.rtc.peers).toHaveLength(1);
     expect(h.rtc.localStreams).toHaveLength(1);
-    expect(h.rtc.localStreams[0].tracks[0]).toMatchObject({ enabled: false, stopped: false });
+    expect(at(h.rtc.localStreams, 0).tracks[0]).toMatchObject({ enabled: false, stopped: false });
     expect(h.permissions.requests.filter((r) => r === 'microphone')).toHaveLength(before.microphoneRequests);
     expect(h.controller.pendingCandidates).toEqual([]);
   });

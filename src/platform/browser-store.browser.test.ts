@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { earlyStoreOpenScript } from '../build/early-store-open.ts';
+import { storeRequestScript } from '../build/early-start.ts';
 import { createBrowserStore } from './browser-store.ts';
 import { DEFAULT_STORE_DATABASE, EARLY_REQUEST_GLOBAL, openStoreEarly } from './store-records.ts';
 
@@ -96,7 +96,7 @@ describe('the browser store', () => {
   it("takes over the page's own database request: running, creating the stores, or done", async () => {
     opened.push(DEFAULT_STORE_DATABASE);
     const runPageScript = () => {
-      new Function(earlyStoreOpenScript())();
+      new Function(storeRequestScript())();
       return (globalThis as Record<string, unknown>)[EARLY_REQUEST_GLOBAL] as IDBOpenDBRequest;
     };
 

@@ -1,6 +1,6 @@
 // Opening the encrypted store: its database, then every record and the sealing key in one read, the
 // values unsealed in parallel. A first open takes tens of milliseconds, so it starts early: the page itself
-// sends the database request before the app's code has arrived (see src/build/early-store-open.ts), the
+// sends the database request before the app's code has arrived (see src/build/early-start.ts), the
 // entry point reads the records as soon as it runs (`openStoreEarly`), and the store takes that open over.
 
 export const DEFAULT_STORE_DATABASE = 'kestrava-intercom-store';

@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserStore } from '../platform/browser-store.ts';
 import { requestStoreDatabase } from '../platform/store-records.ts';
-import { preloadFirstView } from './early-view-preload.ts';
+import { preloadFirstView } from './early-start.ts';
 
 const FILES = {
   activation: ['./assets/activation.js'],
