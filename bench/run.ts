@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
 import core from './core.ts';
-import type { BenchContext, BenchModule, Figure } from './figure.ts';
+import { type BenchContext, type BenchModule, type Figure, median } from './figure.ts';
 import firstView from './first-view.ts';
 import heartbeat from './heartbeat.ts';
 import iceRestart from './ice-restart.ts';
@@ -41,12 +41,6 @@ interface Row {
 function arg(name: string): string | null {
   const index = process.argv.indexOf(name);
   return index >= 0 ? (process.argv[index + 1] ?? null) : null;
-}
-
-function median(values: readonly number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 === 1 ? sorted[middle]! : (sorted[middle - 1]! + sorted[middle]!) / 2;
 }
 
 function produced(values: readonly number[] | null): boolean {
