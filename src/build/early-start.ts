@@ -5,7 +5,7 @@
 // the app's code has been evaluated: a database made just now, or one without a device token, means the
 // activation view; a device token, the home view and the signalling client.
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import type { Plugin } from 'vite';
+import { minifySync, type Plugin } from 'vite';
 import { StoreKey } from '../core/store-keys.ts';
 import {
   DEFAULT_STORE_DATABASE,
@@ -122,8 +122,11 @@ export function earlyStart(): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const source = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
-      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
+      const unminified = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
+      // An asset skips the bundle's minifier, and this file is fetched before the first view.
+      const { code, errors } = minifySync('early-start.js', unminified);
+      if (errors.length > 0) throw new Error(`the early start script does not minify: ${errors[0]?.message}`);
+      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source: code }));
     },
     transformIndexHtml: {
       order: 'post',
