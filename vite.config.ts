@@ -1,12 +1,18 @@
-import { defineConfig } from 'vite';
+import { defineConfig, minifySync } from 'vite';
 import { earlyStart } from './src/build/early-start.ts';
 import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
+function minifyScript(script: string): string {
+  const { code, errors } = minifySync('script.js', script);
+  if (errors.length > 0) throw new Error(`a script does not minify: ${errors[0]?.message}`);
+  return code;
+}
+
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), offlineShell(), earlyStart()],
+  plugins: [materialTheme(), offlineShell(), earlyStart(minifyScript)],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

@@ -5,7 +5,7 @@
 // the app's code has been evaluated: a database made just now, or one without a device token, means the
 // activation view; a device token, the home view and the signalling client.
 import type { OutputBundle, OutputChunk } from 'rolldown';
-import { minifySync, type Plugin } from 'vite';
+import type { Plugin } from 'vite';
 import { StoreKey } from '../core/store-keys.ts';
 import {
   DEFAULT_STORE_DATABASE,
@@ -110,7 +110,11 @@ function insertAfterCharset(html: string, tag: string): string {
   return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
 }
 
-export function earlyStart(): Plugin {
+/**
+ * `minify` shortens the script: as an asset it skips the bundle's minifier, and it is fetched before the
+ * first view. (A parameter, so that the page-side parts of this file import nothing from the build tool.)
+ */
+export function earlyStart(minify: (script: string) => string): Plugin {
   let base = '/';
   let script: string | null = null;
   return {
@@ -123,10 +127,8 @@ export function earlyStart(): Plugin {
     },
     generateBundle(_options, bundle) {
       const unminified = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
-      // An asset skips the bundle's minifier, and this file is fetched before the first view.
-      const { code, errors } = minifySync('early-start.js', unminified);
-      if (errors.length > 0) throw new Error(`the early start script does not minify: ${errors[0]?.message}`);
-      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source: code }));
+      const source = minify(unminified);
+      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
     },
     transformIndexHtml: {
       order: 'post',
