@@ -2,14 +2,17 @@
 // console open, each measured in rounds interleaved with its floor: bare Node http answering `{}` to the
 // same requests. The server, the floor, the console and the load generators each run in their own
 // process, so that none shares another's event loop (one generator alone cannot keep the floor busy).
-// Prints figures only; the last lines are the medians.
-//   npx tsx bench/switchboard-heartbeats.ts [seconds] [terminal counts...] [--rounds=N]
+// Prints figures only; the last lines are the medians. With --against, another checkout's server (its
+// repository folder) is measured in the same rounds, for before/after figures.
+// With --cpu-prof=DIR, every server writes a CPU profile there.
+//   npx tsx bench/switchboard-heartbeats.ts [seconds] [terminal counts...] [--rounds=N] [--against=DIR]
+//     [--cpu-prof=DIR]
 import { type ChildProcess, fork } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
@@ -38,16 +41,27 @@ interface LoadOrder {
   stride: number;
 }
 
+const ARGS = process.argv.slice(2);
+
+function option(name: string): string | undefined {
+  return ARGS.find((a) => a.startsWith(`--${name}=`))?.slice(name.length + 3);
+}
+
+const PROFILE_DIR = option('cpu-prof');
+
 function child(role: string, ...args: string[]): ChildProcess {
-  return fork(SELF, [role, ...args], { execArgv: ['--import', 'tsx'] });
+  const profile = role === 'serve' && PROFILE_DIR ? ['--cpu-prof', `--cpu-prof-dir=${PROFILE_DIR}`] : [];
+  return fork(SELF, [role, ...args], { execArgv: ['--import', 'tsx', ...profile] });
 }
 
 function reply(process: ChildProcess): Promise<Message> {
   return new Promise((resolve) => process.once('message', (message: Message) => resolve(message)));
 }
 
-async function serve(): Promise<void> {
-  const { startServer } = await import('../server/server.ts');
+const OWN_SERVER = fileURLToPath(new URL('../server/server.ts', import.meta.url));
+
+async function serve(module: string): Promise<void> {
+  const { startServer } = (await import(module)) as typeof import('../server/server.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
   // Only warnings and errors: every activation logs a line.
   const logStream = {
@@ -248,10 +262,11 @@ async function floor(generators: ChildProcess[], seconds: number): Promise<Figur
 
 async function ours(
   generators: ChildProcess[],
+  module: string,
   count: number,
   seconds: number,
 ): Promise<Figure & { console: string }> {
-  const server = child('serve');
+  const server = child('serve', module);
   const { url } = await reply(server);
   const watcher = child('watch', url!);
   await reply(watcher);
@@ -277,7 +292,7 @@ async function ours(
 
 function line(name: string, figure: Figure, extra = ''): string {
   return [
-    name.padEnd(16),
+    name.padEnd(28),
     `${Math.round(figure.perSecond).toLocaleString('en').padStart(7)} heartbeats/s`,
     `p50 ${figure.p50.toFixed(2)} ms`,
     `p99 ${figure.p99.toFixed(2)} ms`,
@@ -302,17 +317,19 @@ function medianFigure(figures: Figure[]): Figure {
 const [role, ...rest] = process.argv.slice(2);
 // A child whose parent has gone ends too.
 process.on('disconnect', () => process.exit(0));
-if (role === 'serve') await serve();
+if (role === 'serve') await serve(rest[0]!);
 else if (role === 'floor') serveFloor();
 else if (role === 'watch') watch(rest[0]!);
 else if (role === 'load') generator();
 else {
-  const args = process.argv.slice(2);
-  const rounds = Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length) ?? 3);
-  const [seconds = 5, ...given] = args.filter((a) => !a.startsWith('--')).map(Number);
+  const rounds = Number(option('rounds') ?? 3);
+  const [seconds = 5, ...given] = ARGS.filter((a) => !a.startsWith('--')).map(Number);
   const counts = given.length > 0 ? given : [1, 200, 2000];
+  const against = option('against');
+  const servers = new Map([['', OWN_SERVER]]);
+  if (against) servers.set(`${against}: `, resolve(against, 'server', 'server.ts'));
   const floors: Figure[] = [];
-  const figures = new Map<number, Figure[]>(counts.map((c) => [c, []]));
+  const figures = new Map<string, Figure[]>();
   const generators = loaders();
   // Floor and figures alternate, so that a change in the machine's load touches both alike.
   for (let round = 1; round <= rounds; round++) {
@@ -320,17 +337,20 @@ else {
       const bare = await floor(generators, seconds);
       floors.push(bare);
       process.stdout.write(`${line(`round ${round} floor`, bare)}\n`);
-      const figure = await ours(generators, count, seconds);
-      figures.get(count)!.push(figure);
-      process.stdout.write(`${line(`round ${round} ${count}`, figure, `console: ${figure.console}`)}\n`);
+      for (const [label, module] of servers) {
+        const figure = await ours(generators, module, count, seconds);
+        const name = `${label}${count} terminals`;
+        figures.set(name, [...(figures.get(name) ?? []), figure]);
+        process.stdout.write(`${line(`round ${round} ${name}`, figure, `console: ${figure.console}`)}\n`);
+      }
     }
   }
   const bare = medianFigure(floors);
   process.stdout.write(`\nmedians of ${rounds} rounds\n${line('floor (node:http)', bare)}\n`);
-  for (const [count, list] of figures) {
+  for (const [name, list] of figures) {
     const figure = medianFigure(list);
     const ratio = (figure.perSecond / bare.perSecond).toFixed(3);
-    process.stdout.write(`${line(`${count} terminals`, figure, `ratio to floor ${ratio}`)}\n`);
+    process.stdout.write(`${line(name, figure, `ratio to floor ${ratio}`)}\n`);
   }
   for (const g of generators) g.kill();
   await agent.close();
