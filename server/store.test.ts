@@ -122,7 +122,7 @@ describe('what the store keeps in memory', () => {
       const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
       expect(store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
       expect(store.findByTokenHash('hash-1')?.id).toBe(t.id);
-      store.recordHeartbeat(t.id, { battery: 1 }, null);
+      await store.recordHeartbeat(t.id, { battery: 1 }, null);
       expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 1 });
       expect(store.revoke(t.id)).toBe(true);
       expect(store.findByTokenHash('hash-1')).toBeNull();
@@ -149,6 +149,7 @@ describe('what the store keeps in memory', () => {
   });
 
   it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', () => {
+    // Not waited for: closing writes what is pending.
     const store = new TerminalStore(dataDir);
     const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
     store.recordHeartbeat(t.id, { battery: 3 }, '9');
@@ -161,6 +162,35 @@ describe('what the store keeps in memory', () => {
       expect(reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
     } finally {
       reopened.close();
+    }
+  });
+});
+
+describe('heartbeats of one turn', () => {
+  it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
+    const store = new TerminalStore(dataDir);
+    try {
+      const [a, b] = ['A', 'B'].map((name) =>
+        store.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+      );
+      await store.recordHeartbeat(a!.id, { battery: 1 }, null);
+      const db = (store as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      const big = { notes: 'x'.repeat(7000) };
+      const results = await Promise.allSettled([
+        store.recordHeartbeat(a!.id, big, null),
+        store.recordHeartbeat(b!.id, big, null),
+        store.recordHeartbeat(a!.id, { ...big, last: true }, null),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual([
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+      ]);
+      expect(store.heartbeat(a!.id)?.telemetry).toEqual({ battery: 1 });
+      expect(store.heartbeat(b!.id)).toBeNull();
+    } finally {
+      store.close();
     }
   });
 });

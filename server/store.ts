@@ -224,6 +224,11 @@ export class TerminalStore {
   private readonly codeTtlMs: number;
   private readonly log: (line: string) => void;
   private readonly cache: Caches;
+  /** Heartbeats of this turn, written together at its end; a terminal's latest wins. */
+  private readonly pendingBeats = new Map<
+    string,
+    { beat: HeartbeatRecord; waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> }
+  >();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
@@ -368,21 +373,54 @@ export class TerminalStore {
     return row ? this.toTerminal(row) : null;
   }
 
-  // A heartbeat is replaced by the next one within seconds: its commit does not wait for the disk
-  // (a power cut may lose the last few), while every other write still does, and with it all before.
+  /**
+   * Stored with the other heartbeats of this turn of the event loop, in one transaction; resolves once
+   * written. Its commit does not wait for the disk: a heartbeat is replaced by the next within seconds
+   * and a power cut may lose the last few, while every other write still waits, and with it all before.
+   */
   recordHeartbeat(
     terminalId: string,
     telemetry: Record<string, unknown>,
     activeCallId: string | null,
     now = Date.now(),
-  ): void {
-    this.stmt.lightSync.run();
+  ): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const beat = { terminalId, lastAt: now, telemetry, activeCallId };
+      const pending = this.pendingBeats.get(terminalId);
+      if (pending) pending.beat = beat;
+      this.pendingBeats.set(terminalId, {
+        beat,
+        waiting: [...(pending?.waiting ?? []), { resolve, reject }],
+      });
+      if (this.pendingBeats.size === 1 && !pending) setImmediate(() => this.writeHeartbeats());
+    });
+  }
+
+  private writeHeartbeats(): void {
+    const batch = [...this.pendingBeats.values()];
+    this.pendingBeats.clear();
+    if (batch.length === 0) return;
     try {
-      this.stmt.putBeat.run(terminalId, now, JSON.stringify(telemetry), activeCallId);
-    } finally {
-      this.stmt.fullSync.run();
+      this.stmt.lightSync.run();
+      try {
+        this.db.transaction(() => {
+          for (const { beat } of batch) {
+            const text = JSON.stringify(beat.telemetry);
+            this.stmt.putBeat.run(beat.terminalId, beat.lastAt, text, beat.activeCallId);
+          }
+        })();
+      } finally {
+        this.stmt.fullSync.run();
+      }
+    } catch (error) {
+      for (const { waiting } of batch) for (const w of waiting) w.reject(error);
+      return;
     }
-    this.fresh().heartbeats.set(terminalId, { terminalId, lastAt: now, telemetry, activeCallId });
+    const { heartbeats } = this.fresh();
+    for (const { beat, waiting } of batch) {
+      heartbeats.set(beat.terminalId, beat);
+      for (const w of waiting) w.resolve();
+    }
   }
 
   heartbeat(terminalId: string): HeartbeatRecord | null {
@@ -404,6 +442,7 @@ export class TerminalStore {
   }
 
   close(): void {
+    this.writeHeartbeats();
     this.db.close();
   }
 }
