@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newActivationCode } from './credentials.ts';
-import { telemetryProblem } from './json-bounds.ts';
+import { telemetryProblem, telemetryText } from './json-bounds.ts';
 
 export const DEFAULT_CODE_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -227,7 +227,11 @@ export class TerminalStore {
   /** Heartbeats of this turn, written together at its end; a terminal's latest wins. */
   private readonly pendingBeats = new Map<
     string,
-    { beat: HeartbeatRecord; waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }> }
+    {
+      beat: HeartbeatRecord;
+      text: string;
+      waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }>;
+    }
   >();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
@@ -384,14 +388,12 @@ export class TerminalStore {
     activeCallId: string | null,
     now = Date.now(),
   ): Promise<void> {
+    const text = telemetryText(telemetry);
     return new Promise((resolve, reject) => {
       const beat = { terminalId, lastAt: now, telemetry, activeCallId };
       const pending = this.pendingBeats.get(terminalId);
-      if (pending) pending.beat = beat;
-      this.pendingBeats.set(terminalId, {
-        beat,
-        waiting: [...(pending?.waiting ?? []), { resolve, reject }],
-      });
+      const waiting = [...(pending?.waiting ?? []), { resolve, reject }];
+      this.pendingBeats.set(terminalId, { beat, text, waiting });
       if (this.pendingBeats.size === 1 && !pending) setImmediate(() => this.writeHeartbeats());
     });
   }
@@ -404,8 +406,7 @@ export class TerminalStore {
       this.stmt.lightSync.run();
       try {
         this.db.transaction(() => {
-          for (const { beat } of batch) {
-            const text = JSON.stringify(beat.telemetry);
+          for (const { beat, text } of batch) {
             this.stmt.putBeat.run(beat.terminalId, beat.lastAt, text, beat.activeCallId);
           }
         })();
