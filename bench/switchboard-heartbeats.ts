@@ -337,7 +337,9 @@ else {
       const bare = await floor(generators, seconds);
       floors.push(bare);
       process.stdout.write(`${line(`round ${round} floor`, bare)}\n`);
-      for (const [label, module] of servers) {
+      // Which server goes first alternates too.
+      const order = round % 2 === 1 ? [...servers] : [...servers].reverse();
+      for (const [label, module] of order) {
         const figure = await ours(generators, module, count, seconds);
         const name = `${label}${count} terminals`;
         figures.set(name, [...(figures.get(name) ?? []), figure]);
