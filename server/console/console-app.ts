@@ -28,14 +28,10 @@ import {
 import { consoleApi } from './api.ts';
 import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';
-import { type CallKind, captureMicrophone, OperatorCall } from './operator-call.ts';
+import { type CallKind, type CallSignals, captureMicrophone, OperatorCall } from './operator-call.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
 
-type Payload = Record<string, unknown>;
 type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
-type CallEventName = (typeof CallEvent)[keyof typeof CallEvent];
-
-const CALL_EVENTS = new Set<string>(Object.values(CallEvent));
 
 const END_NOTE: Record<CallEndReason, string> = {
   'terminal-ended': 'O terminal encerrou a chamada.',
@@ -229,10 +225,10 @@ export class KxConsole extends LitElement {
   }
 
   private newCall(callId: string, kind: CallKind, terminalId: string, microphone: MediaStream): OperatorCall {
-    // The call's own emits carry its payloads as built; the server checks each one it relays.
-    const signals = {
-      emit: (event: string, payload: Payload) => {
-        if (CALL_EVENTS.has(event)) this.socket?.emit(event as CallEventName, payload as never);
+    // The server checks each payload it relays.
+    const signals: CallSignals = {
+      emit: (event, ...args) => {
+        this.socket?.emit(event, ...args);
       },
     };
     return new OperatorCall(callId, kind, terminalId, microphone, this.iceServers, signals, () => {

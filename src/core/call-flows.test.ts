@@ -1,6 +1,7 @@
 // The call flows on the scripted engine, as tables of event sequences: the fields they leave, what the terminal
 // emitted and what it asked of the engine and the host, in order.
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import {
   type ApiRoute,
   type HarnessOptions,
@@ -274,7 +275,7 @@ describe('toggleMute', () => {
   it('flips the flag and the microphone track, twice back to unmuted', async () => {
     const h = await start();
     await run(h, [help]);
-    const [mic] = h.rtc.localStreams[0].tracks;
+    const mic = at(at(h.rtc.localStreams, 0).tracks, 0);
     h.controller.toggleMute();
     expect([h.controller.micMuted, mic.enabled]).toEqual([true, false]);
     h.controller.toggleMute();
@@ -327,6 +328,27 @@ describe('overlapping flows', () => {
         'pc1.addIceCandidate r2',
         ...answered(1).slice(1),
       ],
+    },
+    {
+      name: 'a "webrtc:end" naming a central call that waits for the microphone cancels it',
+      steps: [holdAnswer('microphone'), auto('9'), end('9'), release('microphone')],
+      fields: IDLE,
+      emitted: [],
+      actions: [],
+    },
+    {
+      name: 'a "webrtc:end" naming an arriving central call drops the offer that waits for it',
+      steps: [holdAnswer('microphone'), auto('9'), offer('9'), ice('r1'), end(9), release('microphone')],
+      fields: { ...IDLE, pendingCandidates: [] },
+      emitted: [],
+      actions: [],
+    },
+    {
+      name: 'a "webrtc:end" naming another call leaves the arriving central call alone',
+      steps: [holdAnswer('microphone'), auto('9'), end('8'), release('microphone')],
+      fields: { callId: '9', centralInitiated: true, statusText: 'Central iniciando áudio...' },
+      emitted: [],
+      actions: ['host bringToFront', ...firstSetUp],
     },
     {
       name: 'a hang-up while help-call/start is pending: no microphone, no offer',
@@ -417,9 +439,9 @@ describe('overlapping flows', () => {
     await run(h, [help, hangUp]);
     h.routes.set(`POST ${HELP_CALL_PATH}`, { json: { call: { id: 'call-2' } } });
     await run(h, [help, answer({ callId: 'call-1' })]);
-    expect(h.rtc.peers[1].remoteDescription).toBeNull();
+    expect(at(h.rtc.peers, 1).remoteDescription).toBeNull();
     await run(h, [answer({ callId: 'call-2' })]);
-    expect(h.rtc.peers[1].remoteDescription).toEqual({ sdp: 'v=0 operator answer', type: 'answer' });
+    expect(at(h.rtc.peers, 1).remoteDescription).toEqual({ sdp: 'v=0 operator answer', type: 'answer' });
   });
 
   it('an answer that lands after the call ended leaves the next state alone', async () => {

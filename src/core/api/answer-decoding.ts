@@ -1,4 +1,5 @@
 // How an answer's body becomes a value: JSON only when its content type says so, text otherwise.
+import { decodeJson } from '../json-decoding.ts';
 import { malformedAnswerError } from './api-error.ts';
 
 export interface ApiAnswer {
@@ -11,7 +12,8 @@ export interface ApiAnswer {
 /** The media type without parameters, in lower case; null without a content type. */
 export function mediaTypeOf(contentType: string | null): string | null {
   if (contentType === null) return null;
-  return contentType.split(';', 1)[0].trim().toLowerCase();
+  const end = contentType.indexOf(';');
+  return (end === -1 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
 }
 
 /** application/json, text/json, or any type whose subtype ends in "+json" (application/problem+json). */
@@ -26,7 +28,7 @@ export function decodeAnswer(status: number, contentType: string | null, text: s
   const mediaType = mediaTypeOf(contentType);
   if (!isJsonMediaType(mediaType)) return { status, body: text, isJson: false };
   try {
-    return { status, body: JSON.parse(text), isJson: true };
+    return { status, body: decodeJson(text), isJson: true };
   } catch (error) {
     throw malformedAnswerError(
       `o corpo da resposta, declarado como ${mediaType}, não é um JSON válido.`,

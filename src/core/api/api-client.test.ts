@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../../test/at.ts';
 import {
   freePort,
   type HttpTestServer,
@@ -9,7 +10,7 @@ import {
 } from '../../../test/http-test-server.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
 import type { HttpTransport } from '../../platform/types.ts';
-import { ApiClient, type ApiTimeouts, defaultApiTimeouts } from './api-client.ts';
+import { ApiClient, type ApiTimeouts, defaultApiTimeouts, MAX_ANSWER_BYTES } from './api-client.ts';
 import { ApiError } from './api-error.ts';
 
 const timeouts: ApiTimeouts = { connectMs: 200, receiveMs: 400 };
@@ -17,9 +18,12 @@ const heartbeat = '/api/v1/terminal/heartbeat';
 
 // Once with exact limits in the transport, once with Node's own fetch, which like a browser's has none of ours:
 // there the client's watchdog alone must give the right kinds.
-const transports: [string, (limits: ApiTimeouts) => HttpTransport & { close?: () => Promise<void> }][] = [
-  ['the undici transport', (limits) => nodeHttpTransport(limits)],
-  ['the global fetch', () => (url, init) => fetch(url, init)],
+type MakeTransport = (limits: ApiTimeouts) => HttpTransport & { close?: () => Promise<void> };
+const undiciTransport: MakeTransport = (limits) => nodeHttpTransport(limits);
+const globalFetch: MakeTransport = () => (url, init) => fetch(url, init);
+const transports: [string, MakeTransport][] = [
+  ['the undici transport', undiciTransport],
+  ['the global fetch', globalFetch],
 ];
 
 function rejection(promise: Promise<unknown>): Promise<ApiError> {
@@ -128,7 +132,7 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
 
   it('sends a GET without body or content type, under the base URL prefix', async () => {
     await client.get('/api/v1/terminal/webrtc/ice-config');
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/prefix/api/v1/terminal/webrtc/ice-config');
     expect(request.headers['content-type']).toBeUndefined();
@@ -143,7 +147,7 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
       ['1', null],
     ]);
     await client.post(heartbeat, body);
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`/prefix${heartbeat}`);
     expect(request.headers['content-type']).toBe('application/json');
@@ -218,6 +222,59 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
     expect(await client.get(heartbeat)).toEqual({ status: 200, body: { a: [1, 2, 3] }, isJson: true });
   });
 
+  describe('an answer past the size the client reads', () => {
+    it('of exactly the limit is read whole', async () => {
+      const text = `"${'x'.repeat(MAX_ANSWER_BYTES - 2)}"`;
+      server.handler = (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(text);
+      };
+      expect(MAX_ANSWER_BYTES).toBe(1024 * 1024);
+      expect((await client.get(heartbeat)).body).toHaveLength(MAX_ANSWER_BYTES - 2);
+    });
+
+    it('sent without a length is cut off at the limit: malformed, and the rest is never read', async () => {
+      let written = 0;
+      let closed!: () => void;
+      const gone = new Promise<void>((resolve) => {
+        closed = resolve;
+      });
+      const part = Buffer.alloc(64 * 1024, 0x20); // white space inside a JSON list
+      server.handler = (_request, response) => {
+        response.on('close', closed);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[');
+        const pump = () => {
+          while (!response.destroyed) {
+            if (written >= 64 * 1024 * 1024) return response.end(']');
+            written += part.length;
+            if (!response.write(part)) return response.once('drain', pump);
+          }
+        };
+        pump();
+      };
+      const error = await rejection(client.get(heartbeat));
+      expect({ kind: error.kind, message: error.message }).toEqual({
+        kind: 'malformedAnswer',
+        message:
+          'Resposta malformada: a resposta do servidor passa do limite de 1 MB e não foi lida até o fim.',
+      });
+      await gone;
+      expect(written).toBeLessThan(32 * 1024 * 1024);
+    });
+
+    it('declared larger is refused before its body is read', async () => {
+      server.handler = (_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': String(64 * 1024 * 1024),
+        });
+        response.write('{"call":'); // and stalls: only the declared length can tell
+      };
+      expect((await rejection(client.get(heartbeat))).kind).toBe('malformedAnswer');
+    });
+  });
+
   it('gives a connection error naming the cause on a closed port', async () => {
     client.setBaseUrl(`http://127.0.0.1:${await freePort()}`);
     const error = await rejection(client.get(heartbeat));
@@ -244,9 +301,9 @@ describe('a TLS handshake that never completes', () => {
   });
 
   it.each([
-    ['the undici transport', 'connectionTimeout', transports[0][1]],
+    ['the undici transport', 'connectionTimeout', undiciTransport],
     // fetch cannot tell the handshake from the wait for the answer.
-    ['the global fetch', 'receiveTimeout', transports[1][1]],
+    ['the global fetch', 'receiveTimeout', globalFetch],
   ])('over %s gives %s', async (_name, kind, makeTransport) => {
     const transport = makeTransport(limits);
     const client = new ApiClient(transport, limits);

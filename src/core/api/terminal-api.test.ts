@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../../test/at.ts';
 import {
   freePort,
   type HttpTestServer,
@@ -48,6 +49,13 @@ describe('activationBody', () => {
       ['appVersion', '1.0.0'],
       ['kioskMode', 'STANDARD'],
     ]);
+  });
+
+  it.each([
+    ['the next-line character', '\u0085KVX-ABC123\u0085'],
+    ['no-break and ideographic spaces', '\u00a0\u3000KVX-ABC123\ufeff\u2029'],
+  ])('trims %s around the code as the QR payload does', (_name, code) => {
+    expect(activationBody(code, new Map()).activationToken).toBe('KVX-ABC123');
   });
 
   it.each([
@@ -273,11 +281,28 @@ describe('the endpoints against a server', () => {
       deviceToken: 'dt',
       terminalId: '17',
     });
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/activate']);
     expect(request.body.toString()).toBe(
       '{"activationToken":"code","model":"SM-T500","androidVersion":"","appVersion":"1.0.0","kioskMode":"STANDARD"}',
     );
+  });
+
+  it('keeps every digit of ids too large for a double, as the backend wrote them', async () => {
+    const raw = (body: string) => (_request: unknown, response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(body);
+    };
+    server.handler = raw(
+      '{"deviceToken":"dt","terminal":{"id":9007199254740993,"ownerId":-12345678901234567891,"storeId":9007199254740991}}',
+    );
+    expect(await requestActivation(client, 'code', new Map())).toMatchObject({
+      terminalId: '9007199254740993',
+      ownerId: '-12345678901234567891',
+      storeId: '9007199254740991',
+    });
+    server.handler = raw('{"call":{"id":18446744073709551617}}');
+    expect(await requestHelpCall(client)).toEqual({ callId: '18446744073709551617' });
   });
 
   it('calls an activation answer sent as text/plain malformed', async () => {
@@ -302,7 +327,7 @@ describe('the endpoints against a server', () => {
       response.end('not json');
     };
     await sendHeartbeatRequest(client, heartbeatBody(new Map<string, unknown>([['1', 'a']]), null));
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/heartbeat']);
     expect(request.body.toString()).toBe(
       '{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}',
@@ -317,7 +342,7 @@ describe('the endpoints against a server', () => {
   it('starts a help call with an empty object body', async () => {
     server.handler = (_request, response) => sendJson(response, 200, { call: { id: 'c-7' } });
     expect(await requestHelpCall(client)).toEqual({ callId: 'c-7' });
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url, request.body.toString()]).toEqual([
       'POST',
       '/api/v1/terminal/help-call/start',
@@ -334,10 +359,8 @@ describe('the endpoints against a server', () => {
   it('fetches the ICE servers with a GET', async () => {
     server.handler = (_request, response) => sendJson(response, 200, { iceServers: [{ urls: 'turn:t' }] });
     expect(await fetchIceServers(client, stun)).toEqual([{ urls: 'turn:t' }]);
-    expect([server.requests[0].method, server.requests[0].url]).toEqual([
-      'GET',
-      '/api/v1/terminal/webrtc/ice-config',
-    ]);
+    const request = at(server.requests, 0);
+    expect([request.method, request.url]).toEqual(['GET', '/api/v1/terminal/webrtc/ice-config']);
   });
 
   it.each([
