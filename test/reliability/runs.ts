@@ -62,7 +62,9 @@ export async function checkSurface<T>(
   recordRow({ kind: 'surface', name, count, failures: details.failed ? 1 : 0 });
   if (details.failed) {
     const cause = details.errorInstance instanceof Error ? `\n${details.errorInstance.message}` : '';
-    throw new Error(`${fc.defaultReportMessage(details) ?? `${name} failed`}${cause}`);
+    // Counterexamples can hold megabytes of body: the start of the report is what helps.
+    const report = (fc.defaultReportMessage(details) ?? `${name} failed`).slice(0, 4000);
+    throw new Error(`${report}${cause.slice(0, 2000)}`);
   }
 }
 
