@@ -64,7 +64,7 @@ export async function checkSurface<T>(
     const cause = details.errorInstance instanceof Error ? `\n${details.errorInstance.message}` : '';
     // Counterexamples can hold megabytes of body: the start of the report is what helps.
     const report = (fc.defaultReportMessage(details) ?? `${name} failed`).slice(0, 4000);
-    throw new Error(`${report}${cause.slice(0, 2000)}`);
+    throw new Error(`${cause.slice(1, 2000)}\n${report}`);
   }
 }
 
