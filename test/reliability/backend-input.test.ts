@@ -165,7 +165,7 @@ describe('local backend under generated input', () => {
           const res = await backend.fetch(r.endpoint[1] + r.suffix, {
             method,
             headers,
-            body: method === 'GET' || method === 'HEAD' ? undefined : r.body,
+            body: method === 'GET' ? undefined : r.body,
           });
           await res.arrayBuffer();
           statuses.set(res.status, (statuses.get(res.status) ?? 0) + 1);
