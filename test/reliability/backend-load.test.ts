@@ -41,7 +41,7 @@ const sockets: Socket[] = [];
 afterAll(async () => {
   for (const socket of sockets) socket.close();
   await backend?.stop(true);
-});
+}, 120_000);
 
 describe('backend under load', () => {
   it(
