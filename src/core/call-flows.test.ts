@@ -329,6 +329,27 @@ describe('overlapping flows', () => {
       ],
     },
     {
+      name: 'a "webrtc:end" naming a central call that waits for the microphone cancels it',
+      steps: [holdAnswer('microphone'), auto('9'), end('9'), release('microphone')],
+      fields: IDLE,
+      emitted: [],
+      actions: [],
+    },
+    {
+      name: 'a "webrtc:end" naming an arriving central call drops the offer that waits for it',
+      steps: [holdAnswer('microphone'), auto('9'), offer('9'), ice('r1'), end(9), release('microphone')],
+      fields: { ...IDLE, pendingCandidates: [] },
+      emitted: [],
+      actions: [],
+    },
+    {
+      name: 'a "webrtc:end" naming another call leaves the arriving central call alone',
+      steps: [holdAnswer('microphone'), auto('9'), end('8'), release('microphone')],
+      fields: { callId: '9', centralInitiated: true, statusText: 'Central iniciando áudio...' },
+      emitted: [],
+      actions: ['host bringToFront', ...firstSetUp],
+    },
+    {
       name: 'a hang-up while help-call/start is pending: no microphone, no offer',
       steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, hangUp, release(`POST ${HELP_CALL_PATH}`)],
       fields: IDLE,

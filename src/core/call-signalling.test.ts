@@ -1,6 +1,7 @@
 // The signalling connection against a real socket.io server on 127.0.0.1.
 import { describe, expect, it } from 'vitest';
 import { useCallHarness } from '../../test/call-harness.ts';
+import { ACTIVATE_PATH } from './api/terminal-api.ts';
 
 const start = useCallHarness();
 
@@ -68,6 +69,13 @@ describe('received events drive the controller', () => {
       name: '"webrtc:operator-video" as a list is ignored',
       event: 'webrtc:operator-video',
       payload: [{ enabled: true }],
+      fields: { operatorVideoEnabled: false },
+      log: [],
+    },
+    {
+      name: 'a binary "webrtc:operator-video" is ignored',
+      event: 'webrtc:operator-video',
+      payload: Buffer.from('{"enabled":true}'),
       fields: { operatorVideoEnabled: false },
       log: [],
     },
@@ -165,6 +173,24 @@ describe('received events drive the controller', () => {
     expect(h.permissions.requests.includes('microphone')).toBe(asksMicrophone);
   });
 
+  it('ids too large for a double keep their digits, in the call and in the end that names it', async () => {
+    const h = await start();
+    const [socket] = h.server.connected();
+    // Written raw: the server's own encoder could not write such an integer.
+    const sendRaw = async (event: string, json: string) => {
+      const seen = h.log.filter((line) => line === `on ${event}`).length;
+      socket.conn.write(`2["${event}",${json}]`);
+      await h.server.waitFor(event, () => h.log.filter((line) => line === `on ${event}`).length > seen);
+      await h.idle();
+    };
+    await sendRaw('intercom:auto_connect', '{"callId":9007199254740993}');
+    expect(h.controller).toMatchObject({ inCall: true, callId: '9007199254740993' });
+    await sendRaw('webrtc:end', '{"callId":9007199254740992}');
+    expect(h.controller.inCall).toBe(true);
+    await sendRaw('webrtc:end', '{"callId":9007199254740993}');
+    expect(h.controller).toMatchObject({ inCall: false, callId: null });
+  });
+
   it('"connect" and "disconnect" follow the connection and notify each time', async () => {
     const h = await start();
     await h.server.stop();
@@ -223,6 +249,32 @@ describe('one live connection', () => {
     await h.send('webrtc:operator-video', { enabled: true });
     await pause(50);
     expect(h.log).toEqual(['on webrtc:operator-video', 'notify']);
+  });
+
+  it('a new activation whose answer lacks the ids closes the connection of the previous terminal', async () => {
+    const h = await start({
+      routes: {
+        [`POST ${ACTIVATE_PATH}`]: {
+          status: 201,
+          json: { deviceToken: 'tok-2', terminal: { name: 'Outro' } },
+        },
+      },
+    });
+    await h.controller.activate('KVX-NEW123', '');
+    await h.server.waitFor('the old connection to close', () => h.server.connected().length === 0);
+    expect(h.controller).toMatchObject({
+      socket: null,
+      socketConnected: false,
+      ownerId: null,
+      terminalId: null,
+    });
+
+    h.log.length = 0;
+    h.server.emit('intercom:auto_connect', { callId: '9' });
+    await pause(200);
+    expect(h.log).toEqual([]);
+    expect(h.controller.inCall).toBe(false);
+    expect(h.server.handshakes).toHaveLength(1);
   });
 
   it('after unlinking nothing more is sent, and the connection is gone', async () => {

@@ -1,5 +1,7 @@
-// The one owner of the terminal's run-time state. Views read its fields and call its operations;
-// only this class writes the fields, and it notifies its listeners at the points listed beside each step.
+// The one owner of the terminal's run-time state. Views read its fields and call its operations; only this
+// class writes the fields, and it notifies its listeners at the points listed beside each step. What a call
+// needs of its own lives beside it: the media in call/peer-session.ts, the overlap rules in call/call-overlap.ts,
+// the stored link in link-store.ts.
 
 import type {
   RtcIceCandidate,
@@ -18,7 +20,6 @@ import type {
 import { ApiClient } from './api/api-client.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import {
-  type ActivationResult,
   DEFAULT_DIRECTION,
   fetchIceServers,
   heartbeatBody,
@@ -27,17 +28,11 @@ import {
   sendHeartbeatRequest,
   type Telemetry,
 } from './api/terminal-api.ts';
-import {
-  ArrivingCall,
-  CallEndedError,
-  closePeer,
-  releaseStream,
-  rethrowUnlessCallEnded,
-  type SetUpRun,
-} from './call-overlap.ts';
-import { CallStatus, connectedStatus } from './call-status.ts';
+import { ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
+import { CallStatus, connectedStatus } from './call/call-status.ts';
+import { PeerSession } from './call/peer-session.ts';
 import { hostFlag, hostMap } from './host-answers.ts';
-import { MEDIA_CONSTRAINTS, OFFER_OPTIONS, peerConfiguration } from './peer-settings.ts';
+import { clearStore, type Identity, readLink, storeIdentity } from './link-store.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { registerSignallingHandlers } from './signalling-dispatch.ts';
 import {
@@ -61,12 +56,30 @@ export const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
 
-const noop = () => undefined;
-
-type Identity = Pick<
+/** The call-state fields; only `#writeCall` changes them. */
+type CallState = Pick<
   IntercomController,
-  'deviceToken' | 'ownerId' | 'terminalId' | 'terminalName' | 'storeId' | 'direction'
+  | 'inCall'
+  | 'callConnected'
+  | 'remoteHasVideo'
+  | 'operatorVideoEnabled'
+  | 'centralInitiated'
+  | 'micMuted'
+  | 'callId'
+  | 'statusText'
 >;
+
+/** Idle: at construction and after every `endCall`. */
+const IDLE: Readonly<CallState> = {
+  inCall: false,
+  callConnected: false,
+  remoteHasVideo: false,
+  operatorVideoEnabled: false,
+  centralInitiated: false,
+  micMuted: false,
+  callId: null,
+  statusText: CallStatus.ready,
+};
 
 export class IntercomController {
   secureStore: SecureStore;
@@ -81,34 +94,27 @@ export class IntercomController {
   socket: SignallingSocket | null = null;
   socketConnected = false;
   heartbeatTimer: PeriodicTimer | null = null;
-  peerConnection: RtcPeerConnection | null = null;
-  localStream: RtcStream | null = null;
   remoteStream: RtcStream | null = null;
-  remoteRenderer: VideoRenderer;
-  rendererInitialized = false;
-  pendingCandidates: RtcIceCandidate[] = [];
-  remoteDescriptionSet = false;
-  inCall = false;
-  callConnected = false;
-  remoteHasVideo = false;
-  operatorVideoEnabled = false;
-  centralInitiated = false;
-  micMuted = false;
-  callId: string | null = null;
-  statusText: string = CallStatus.ready;
+  // The call state: written only through #writeCall, so Idle and the three ways a call begins read in one place.
+  readonly inCall: boolean = IDLE.inCall;
+  readonly callConnected: boolean = IDLE.callConnected;
+  readonly remoteHasVideo: boolean = IDLE.remoteHasVideo;
+  readonly operatorVideoEnabled: boolean = IDLE.operatorVideoEnabled;
+  readonly centralInitiated: boolean = IDLE.centralInitiated;
+  readonly micMuted: boolean = IDLE.micMuted;
+  readonly callId: string | null = IDLE.callId;
+  readonly statusText: string = IDLE.statusText;
   canDrawOverlays = false;
   floatingBubbleEnabled = false;
 
   readonly #platform: Platform;
   readonly #listeners = new Set<Listener>();
-  // Call bookkeeping that no view reads: see call-overlap.ts.
-  #callEpoch = 0;
+  readonly #session: PeerSession;
+  // Call bookkeeping that no view reads: see call/call-overlap.ts.
+  readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
   #arriving: ArrivingCall | null = null;
   #unlinking = false;
-  #setUp: SetUpRun | null = null;
-  #livePeer: RtcPeerConnection | null = null;
-  readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
 
   static #instance: IntercomController | null = null;
   static #platformFactory: (() => Platform) | null = null;
@@ -137,10 +143,42 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
-    this.remoteRenderer = platform.rtc.createRenderer();
+    this.#session = new PeerSession({
+      rtc: platform.rtc,
+      host: platform.host,
+      epochs: this.#epochs,
+      inCall: () => this.inCall,
+      iceServers: () => this._iceServers(),
+      callbacks: {
+        localCandidate: (candidate) => this.#sendLocalCandidate(candidate),
+        remoteMedia: (stream) => this.#takeRemoteMedia(stream),
+        connected: () => this.#markConnected(),
+      },
+    });
   }
 
-  private get host(): HostChannel {
+  // ---- fields that live in the peer session
+
+  get peerConnection(): RtcPeerConnection | null {
+    return this.#session.peer;
+  }
+  get localStream(): RtcStream | null {
+    return this.#session.localStream;
+  }
+  get remoteRenderer(): VideoRenderer {
+    return this.#session.renderer;
+  }
+  get rendererInitialized(): boolean {
+    return this.#session.rendererInitialized;
+  }
+  get pendingCandidates(): readonly RtcIceCandidate[] {
+    return this.#session.pendingCandidates;
+  }
+  get remoteDescriptionSet(): boolean {
+    return this.#session.remoteDescriptionSet;
+  }
+
+  get #host(): HostChannel {
     return this.#platform.host;
   }
 
@@ -155,7 +193,7 @@ export class IntercomController {
     this.#listeners.delete(listener);
   }
 
-  private _notify(): void {
+  #notify(): void {
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -167,10 +205,13 @@ export class IntercomController {
   }
 
   async init(): Promise<void> {
-    this._applyBaseUrlOrKeep(this.apiBaseUrl);
-    this.host.setHandler((method) => this._onHostCall(method));
+    this.#applyBaseUrlOrKeep(this.apiBaseUrl);
+    this.#host.setHandler((method) => this.#onHostCall(method));
 
-    await this._restoreLink();
+    // A stored base URL the client rejects leaves the default in force.
+    const { baseUrl, identity } = await readLink(this.secureStore);
+    if (baseUrl !== null && this.#applyBaseUrlOrKeep(baseUrl)) this.apiBaseUrl = baseUrl;
+    if (identity !== null) this.#setIdentity(identity);
 
     if (this.deviceToken !== null) {
       this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
@@ -180,35 +221,11 @@ export class IntercomController {
     }
 
     await this.refreshNativeOverlayState();
-    await this._takePendingBubbleTap();
-    this._notify();
+    await this.#takePendingBubbleTap();
+    this.#notify();
   }
 
-  /**
-   * Restores base URL and identity. An unreadable store starts the terminal unlinked rather than
-   * half-linked, and a stored base URL the client rejects leaves the default in force.
-   */
-  private async _restoreLink(): Promise<void> {
-    try {
-      const storedBaseUrl = await this.secureStore.read(StoreKey.apiBaseUrl);
-      if (storedBaseUrl && this._applyBaseUrlOrKeep(storedBaseUrl)) this.apiBaseUrl = storedBaseUrl;
-    } catch {
-      // keep the default base URL
-    }
-    try {
-      const deviceToken = await this.secureStore.read(StoreKey.deviceToken);
-      const ownerId = await this.secureStore.read(StoreKey.ownerId);
-      const terminalId = await this.secureStore.read(StoreKey.terminalId);
-      const terminalName = await this.secureStore.read(StoreKey.terminalName);
-      const storeId = await this.secureStore.read(StoreKey.storeId);
-      const direction = (await this.secureStore.read(StoreKey.direction)) ?? DEFAULT_DIRECTION;
-      this._setIdentity({ deviceToken, ownerId, terminalId, terminalName, storeId, direction });
-    } catch {
-      // an unreadable identity counts as none: the activation view offers a new link
-    }
-  }
-
-  private _applyBaseUrlOrKeep(url: string): boolean {
+  #applyBaseUrlOrKeep(url: string): boolean {
     try {
       this.apiClient.setBaseUrl(url);
       return true;
@@ -217,10 +234,10 @@ export class IntercomController {
     }
   }
 
-  private async _takePendingBubbleTap(): Promise<void> {
+  async #takePendingBubbleTap(): Promise<void> {
     let pending: unknown;
     try {
-      pending = await this.host.invoke('consumePendingBubbleTap');
+      pending = await this.#host.invoke('consumePendingBubbleTap');
     } catch {
       return; // a host that cannot say leaves no tap to take over
     }
@@ -228,7 +245,7 @@ export class IntercomController {
   }
 
   /** Every call from the host is answered with null once handled. */
-  private async _onHostCall(method: string): Promise<null> {
+  async #onHostCall(method: string): Promise<null> {
     if (method === 'onBubbleTapped' && !this.inCall && this.deviceToken !== null) {
       try {
         await this.startHelpCall();
@@ -252,65 +269,48 @@ export class IntercomController {
     const telemetry = await this._getTelemetry();
     const link = await requestActivation(this.apiClient, code, telemetry);
 
-    const previous = this._identity();
-    this._setIdentity(link);
-    await this._storeIdentity(link, previous);
+    const previous = this.#identity();
+    this.#setIdentity(link);
+    await storeIdentity(this.secureStore, link, previous, () => this.#setIdentity(previous));
 
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
+    // The previous link's connection goes even when the new answer lacks the ids to open another: it was
+    // authenticated as the previous terminal.
+    this.#closeSocket();
     this._connectSocket();
     this._startHeartbeatLoop();
-    this._notify();
-  }
-
-  /**
-   * Writes the new link key by key. When a write fails, memory and the keys already written go back to the
-   * previous link, so neither now nor after a restart is the terminal half-linked.
-   */
-  private async _storeIdentity(link: ActivationResult, previous: Identity): Promise<void> {
-    const written: Array<[string, string | null]> = [];
-    try {
-      for (const [key, value, old] of identityEntries(link, previous)) {
-        await this.secureStore.write(key, value);
-        written.push([key, old]);
-      }
-    } catch (error) {
-      this._setIdentity(previous);
-      for (const [key, old] of written) {
-        try {
-          await this.secureStore.write(key, old);
-        } catch {
-          break; // the store is failing; the error below is what the caller learns
-        }
-      }
-      throw error;
-    }
+    this.#notify();
   }
 
   async resetActivation(): Promise<void> {
     this.#unlinking = true; // no call may begin while the link goes
     try {
-      await this._unlink();
+      await this.#unlink();
     } finally {
       this.#unlinking = false;
     }
   }
 
-  private async _unlink(): Promise<void> {
+  async #unlink(): Promise<void> {
     await this.endCall();
     this.heartbeatTimer?.cancel();
-    this._closeSocket();
-    this.deviceToken = null;
-    this.ownerId = null;
-    this.terminalId = null;
-    this.terminalName = null;
-    this.storeId = null;
+    this.#closeSocket();
+    const { direction } = this; // kept, as the base URL is
+    this.#setIdentity({
+      deviceToken: null,
+      ownerId: null,
+      terminalId: null,
+      terminalName: null,
+      storeId: null,
+      direction,
+    });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
 
     // Unlinked in memory whatever the store does; a failure still reaches the caller after the notification.
     let failure: unknown = null;
     try {
-      await this._clearStore();
+      await clearStore(this.secureStore);
     } catch (error) {
       failure = error;
     }
@@ -319,32 +319,16 @@ export class IntercomController {
     } catch (error) {
       failure ??= error;
     }
-    this._notify();
+    this.#notify();
     if (failure !== null) throw failure;
   }
 
-  /** When clearing everything fails, the keys are removed one by one so no restart finds the old token. */
-  private async _clearStore(): Promise<void> {
-    try {
-      await this.secureStore.deleteAll();
-    } catch (error) {
-      for (const key of Object.values(StoreKey)) {
-        try {
-          await this.secureStore.write(key, null);
-        } catch {
-          // go on with the next key
-        }
-      }
-      throw error;
-    }
-  }
-
-  private _identity(): Identity {
+  #identity(): Identity {
     const { deviceToken, ownerId, terminalId, terminalName, storeId, direction } = this;
     return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
   }
 
-  private _setIdentity(identity: Identity): void {
+  #setIdentity(identity: Identity): void {
     this.deviceToken = identity.deviceToken;
     this.ownerId = identity.ownerId;
     this.terminalId = identity.terminalId;
@@ -377,7 +361,7 @@ export class IntercomController {
 
   async _getTelemetry(): Promise<Telemetry> {
     try {
-      return hostMap('getDeviceTelemetry', await this.host.invoke('getDeviceTelemetry'));
+      return hostMap('getDeviceTelemetry', await this.#host.invoke('getDeviceTelemetry'));
     } catch {
       return new Map();
     }
@@ -387,20 +371,20 @@ export class IntercomController {
 
   async refreshNativeOverlayState(): Promise<void> {
     try {
-      this.canDrawOverlays = hostFlag('canDrawOverlays', await this.host.invoke('canDrawOverlays'));
+      this.canDrawOverlays = hostFlag('canDrawOverlays', await this.#host.invoke('canDrawOverlays'));
       this.floatingBubbleEnabled = hostFlag(
         'isFloatingBubbleEnabled',
-        await this.host.invoke('isFloatingBubbleEnabled'),
+        await this.#host.invoke('isFloatingBubbleEnabled'),
       );
     } catch {
       return;
     }
-    this._notify();
+    this.#notify();
   }
 
   async requestOverlayPermission(): Promise<void> {
     try {
-      await this.host.invoke('requestOverlayPermission');
+      await this.#host.invoke('requestOverlayPermission');
     } catch {
       // the next refresh tells whether the permission came
     }
@@ -411,7 +395,7 @@ export class IntercomController {
     try {
       accepted = hostFlag(
         'setFloatingBubbleEnabled',
-        await this.host.invoke('setFloatingBubbleEnabled', { enabled }),
+        await this.#host.invoke('setFloatingBubbleEnabled', { enabled }),
       );
     } catch {
       return false;
@@ -427,7 +411,7 @@ export class IntercomController {
       return;
     }
     try {
-      await this.host.invoke('startBackgroundService');
+      await this.#host.invoke('startBackgroundService');
     } catch {
       // the terminal works without the host's service
     }
@@ -438,35 +422,35 @@ export class IntercomController {
   _connectSocket(): void {
     const { ownerId, terminalId } = this;
     if (ownerId === null || terminalId === null) return;
-    this._closeSocket();
+    this.#closeSocket();
     const identity = { ownerId, terminalId, storeId: this.storeId, deviceToken: this.deviceToken };
     const socket = this.#platform.signalling.connect(this.apiBaseUrl, signallingOptions(identity));
     this.socket = socket;
     registerSignallingHandlers(socket, () => this.socket === socket, {
-      connected: () => {
-        this.socketConnected = true;
-        this._notify();
-      },
-      disconnected: () => {
-        this.socketConnected = false;
-        this._notify();
-      },
+      connected: () => this.#setSocketConnected(true),
+      disconnected: () => this.#setSocketConnected(false),
       autoConnect: (payload) => this._handleAutoIntercom(payload),
       offer: (payload) => this._handleRemoteOffer(payload),
       answer: (payload) => this._handleRemoteAnswer(payload),
       ice: (payload) => this._handleRemoteIce(payload),
       operatorVideo: (payload) => {
-        this.operatorVideoEnabled = isJsonTrue(payload.enabled);
-        this._notify();
+        this.#writeCall({ operatorVideoEnabled: isJsonTrue(payload.enabled) });
+        this.#notify();
       },
       end: (payload) => {
+        this.#cancelArrivingCall(payload);
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
   }
 
+  #setSocketConnected(connected: boolean): void {
+    this.socketConnected = connected;
+    this.#notify();
+  }
+
   /** The socket leaves `socket` before it is closed, so its own "disconnect" finds it replaced and is silent. */
-  private _closeSocket(): void {
+  #closeSocket(): void {
     const socket = this.socket;
     this.socket = null;
     this.socketConnected = false;
@@ -476,178 +460,67 @@ export class IntercomController {
     }
   }
 
-  private _emit(event: string, payload: Record<string, unknown>): void {
+  #emit(event: string, payload: Record<string, unknown>): void {
     this.socket?.emit(event, payload);
   }
 
-  private _party(callId: string | null = this.callId): CallParty {
+  #party(callId: string | null = this.callId): CallParty {
     return { callId, ownerId: this.ownerId, terminalId: this.terminalId };
   }
 
-  // ---- calls: peer session
+  // ---- calls: peer session (the media steps are the session's)
 
-  async _initRenderer(): Promise<void> {
-    if (this.rendererInitialized) return;
-    await this.remoteRenderer.initialize();
-    this.rendererInitialized = true;
+  _initRenderer(): Promise<void> {
+    return this.#session.initRenderer();
   }
 
   _iceServers(): Promise<RtcIceServer[]> {
     return fetchIceServers(this.apiClient, this.#platform.settings.fallbackStunUrl);
   }
 
-  /** Registers the run, so that an offer for this call can wait for the complete peer connection. */
+  /** Builds the peer connection and captures the microphone for the current call. */
   _setupPeer(): Promise<void> {
-    const epoch = this.#callEpoch;
-    const run = this._buildPeer(epoch);
-    const entry: SetUpRun = { epoch, done: run.then(noop, noop) };
-    this.#setUp = entry;
-    void entry.done.then(() => {
-      if (this.#setUp === entry) this.#setUp = null;
-    });
-    return run;
+    return this.#session.setUp();
   }
 
-  /** The steps of `_setupPeer`; a call that ends meanwhile stops it, and what it made but did not store goes. */
-  private async _buildPeer(epoch: number): Promise<void> {
-    const rtc = this.#platform.rtc;
-    await this._initRenderer();
-    this._stopIfEnded(epoch);
-    await this._cleanupPeer();
-    this._stopIfEnded(epoch);
-    const iceServers = await this._iceServers();
-    this._stopIfEnded(epoch);
+  /** Never fails: media stopped, renderer cleared, peer closed, the queue kept only for the current call. */
+  _cleanupPeer(): Promise<void> {
+    return this.#session.cleanup();
+  }
 
-    const peer = await rtc.createPeerConnection(peerConfiguration(iceServers));
-    if (this._ended(epoch)) {
-      await closePeer(peer);
-      throw new CallEndedError();
-    }
-    this.peerConnection = peer;
-    this.remoteDescriptionSet = false;
-    this._dropCandidatesOfOtherCalls();
+  #sendLocalCandidate(candidate: RtcIceCandidate): void {
+    if (this.callId !== null) this.#emit(SignallingEvent.ice, icePayload(this.#party(), candidate));
+  }
 
+  #takeRemoteMedia(stream: RtcStream): void {
+    this.remoteStream = stream;
+    this.#writeCall({ remoteHasVideo: stream.getVideoTracks().length > 0 });
+    this.#markConnected();
+  }
+
+  #markConnected(): void {
+    this.#writeCall({ callConnected: true, statusText: connectedStatus(this.centralInitiated) });
+    this.#speakerphoneInBackground();
+    this.#notify();
+  }
+
+  #speakerphoneInBackground(): void {
     try {
-      await rtc.applyAudioConfiguration();
-      await this.host.invoke('setSpeakerphone');
-    } catch {
-      // the call goes on with the routing the device has
-    }
-    this._stopIfEnded(epoch);
-
-    const stream = await rtc.getUserMedia(MEDIA_CONSTRAINTS);
-    if (this._ended(epoch)) {
-      await releaseStream(stream);
-      throw new CallEndedError();
-    }
-    this.localStream = stream;
-    for (const track of stream.getTracks()) {
-      await peer.addTrack(track, stream);
-      this._stopIfEnded(epoch);
-    }
-    this._attachPeerHandlers(peer, epoch);
-  }
-
-  /** Handlers of a peer that has been cleaned up, or whose call is over, change nothing. */
-  private _attachPeerHandlers(peer: RtcPeerConnection, epoch: number): void {
-    this.#livePeer = peer;
-    const live = () => this.#livePeer === peer && !this._ended(epoch);
-    peer.setHandlers({
-      onIceCandidate: (candidate) => {
-        if (!live() || candidate === null || candidate.candidate === null) return;
-        if (this.callId === null) return;
-        this._emit(SignallingEvent.ice, icePayload(this._party(), candidate));
-      },
-      onTrack: (streams) => {
-        const [stream] = streams;
-        if (!live() || stream === undefined) return;
-        this.remoteStream = stream;
-        this.remoteRenderer.setSource(stream);
-        this.remoteHasVideo = stream.getVideoTracks().length > 0;
-        this._markConnected();
-      },
-      onConnectionStateChange: (state) => {
-        if (live() && state === 'connected') this._markConnected();
-      },
-    });
-  }
-
-  private _markConnected(): void {
-    this.callConnected = true;
-    this.statusText = connectedStatus(this.centralInitiated);
-    this._speakerphoneInBackground();
-    this._notify();
-  }
-
-  private _speakerphoneInBackground(): void {
-    try {
-      this.host.invoke('setSpeakerphone').catch(() => undefined);
+      this.#host.invoke('setSpeakerphone').catch(() => undefined);
     } catch {
       // a host that cannot route audio leaves it where it is
     }
-  }
-
-  /**
-   * Never fails. Works on the peer and stream it finds at its start, and resets a field only while it still
-   * holds them, so a set-up that overlaps it keeps what it made.
-   */
-  async _cleanupPeer(): Promise<void> {
-    const stream = this.localStream;
-    const peer = this.peerConnection;
-    if (this.#livePeer === peer) this.#livePeer = null;
-    try {
-      for (const track of stream?.getTracks() ?? []) await track.stop();
-      await stream?.dispose();
-    } catch {
-      // the rest of the media goes with the stream
-    }
-    if (this.localStream === stream) this.localStream = null;
-    if (this.rendererInitialized && this.peerConnection === peer) this.remoteRenderer.setSource(null);
-    if (peer !== null) await closePeer(peer);
-    if (this.peerConnection === peer) {
-      this.peerConnection = null;
-      this.remoteDescriptionSet = false;
-    }
-    this._dropCandidatesOfOtherCalls();
-  }
-
-  /** The offer procedure of a help call. */
-  private async _sendOffer(epoch: number): Promise<void> {
-    const peer = this.peerConnection;
-    if (peer === null) throw new Error('não há conexão para fazer a oferta');
-    const offer = await peer.createOffer(OFFER_OPTIONS);
-    this._stopIfEnded(epoch);
-    await peer.setLocalDescription(offer);
-    this._stopIfEnded(epoch);
-    this._emit(SignallingEvent.offer, offerPayload(this._party(), offer));
-  }
-
-  /** The answer procedure, once the offer's call is the current one. */
-  private async _answerOffer(callId: string, sdp: JsonObject, epoch: number): Promise<void> {
-    const peer = this.peerConnection;
-    if (peer === null) throw new Error('não há conexão para aplicar a oferta');
-    await peer.setRemoteDescription(sessionDescriptionFromWire(sdp));
-    if (!this._stillPeer(peer, epoch)) return;
-    this.remoteDescriptionSet = true;
-    if (!(await this._drainCandidates(peer, epoch))) return;
-    const answer = await peer.createAnswer();
-    if (!this._stillPeer(peer, epoch)) return;
-    await peer.setLocalDescription(answer);
-    if (!this._stillPeer(peer, epoch)) return;
-    this._emit(SignallingEvent.answer, answerPayload(this._party(callId), answer));
   }
 
   async _handleRemoteOffer(payload: JsonObject): Promise<void> {
     const callId = payloadCallId(payload);
     const sdp = payload.sdp;
     if (callId === null || !isJsonObject(sdp)) return;
+    if (await this.#waitForSetUpOf(callId)) return; // the call ended while its offer waited
 
-    const awaited = await this._waitForSetUpOf(callId);
-    if (awaited !== null && this._ended(awaited)) return; // the call ended while its offer waited
-
-    let epoch = this.#callEpoch;
+    let epoch = this.#epochs.current;
     if (!this.inCall || callId !== this.callId) {
-      epoch = this._beginCall(callId);
+      epoch = this.#enterCall({ callId }); // taken up: nothing else of the call state moves
       try {
         await this._setupPeer();
       } catch (error) {
@@ -655,37 +528,35 @@ export class IntercomController {
         return;
       }
     }
-    await this._answerOffer(callId, sdp, epoch);
+    const answer = await this.#session.answerOffer(sessionDescriptionFromWire(sdp), epoch);
+    if (answer !== null) this.#emit(SignallingEvent.answer, answerPayload(this.#party(callId), answer));
   }
 
   /**
    * Waits for a central call with this id that is still being prepared, or for a running set-up of the current
-   * call with this id. Gives the epoch of the call it waited for, or null when there was none (or it never began).
+   * call with this id. True when the call it waited for ended, or was cancelled, meanwhile.
    */
-  private async _waitForSetUpOf(callId: string): Promise<number | null> {
+  async #waitForSetUpOf(callId: string): Promise<boolean> {
     let awaited: number | null = null;
     const arriving = this.#arriving;
     if (arriving !== null && arriving.callId === callId) {
       await arriving.ready;
+      if (arriving.cancelled) return true;
       awaited = arriving.epoch;
     }
-    const setUp = this.#setUp;
-    if (this.inCall && this.callId === callId && setUp !== null && setUp.epoch === this.#callEpoch) {
-      await setUp.done;
-      awaited = setUp.epoch;
+    const epoch = this.#epochs.current;
+    const setUp = this.inCall && this.callId === callId ? this.#session.setUpOf(epoch) : null;
+    if (setUp !== null) {
+      await setUp;
+      awaited = epoch;
     }
-    return awaited;
+    return awaited !== null && this.#epochs.ended(awaited);
   }
 
   /** Applied to whatever peer exists, unless the answer names another call than the current one. */
   async _handleRemoteAnswer(payload: JsonObject): Promise<void> {
-    const peer = this.peerConnection;
-    if (peer === null || !isJsonObject(payload.sdp) || this._namesAnotherCall(payload)) return;
-    const epoch = this.#callEpoch;
-    await peer.setRemoteDescription(sessionDescriptionFromWire(payload.sdp));
-    if (!this._stillPeer(peer, epoch)) return;
-    this.remoteDescriptionSet = true;
-    await this._drainCandidates(peer, epoch);
+    if (!isJsonObject(payload.sdp) || this.#namesAnotherCall(payload)) return;
+    await this.#session.applyAnswer(sessionDescriptionFromWire(payload.sdp));
   }
 
   async _handleRemoteIce(payload: JsonObject): Promise<void> {
@@ -697,39 +568,12 @@ export class IntercomController {
       arriving.held.push(candidate);
       return;
     }
-    if (this._namesAnotherCall(payload)) return;
-    const peer = this.peerConnection;
-    if (peer === null || !this.remoteDescriptionSet) {
-      this._queueCandidate(candidate);
-      return;
-    }
-    await peer.addIceCandidate(candidate);
-  }
-
-  /** True when the queue is drained; a failed candidate stays queued with those after it. */
-  private async _drainCandidates(peer: RtcPeerConnection, epoch: number): Promise<boolean> {
-    while (this.pendingCandidates.length > 0) {
-      await peer.addIceCandidate(this.pendingCandidates[0]);
-      if (!this._stillPeer(peer, epoch)) return false;
-      this.pendingCandidates.shift();
-    }
-    return true;
-  }
-
-  /** Queued candidates carry the epoch of the call they came in; outside a call they belong to none. */
-  private _queueCandidate(candidate: RtcIceCandidate): void {
-    if (this.inCall) this.#candidateEpochs.set(candidate, this.#callEpoch);
-    this.pendingCandidates.push(candidate);
-  }
-
-  private _dropCandidatesOfOtherCalls(): void {
-    this.pendingCandidates = this.pendingCandidates.filter(
-      (candidate) => this.inCall && this.#candidateEpochs.get(candidate) === this.#callEpoch,
-    );
+    if (this.#namesAnotherCall(payload)) return;
+    await this.#session.addRemoteCandidate(candidate);
   }
 
   /** An answer or candidate that names a call, while the current call has another id. */
-  private _namesAnotherCall(payload: JsonObject): boolean {
+  #namesAnotherCall(payload: JsonObject): boolean {
     const named = payloadCallId(payload);
     return named !== null && this.callId !== null && named !== this.callId;
   }
@@ -741,32 +585,35 @@ export class IntercomController {
     this.#askingForHelpCall = true;
     let granted: boolean;
     try {
-      granted = await this._microphoneGranted();
+      granted = await this.#microphoneGranted();
     } finally {
       this.#askingForHelpCall = false;
     }
     if (!granted) {
-      this._notify();
+      this.#notify();
       return;
     }
-    if (this.inCall || !this._linked) return; // a call came in, or the terminal is being unlinked
+    if (this.inCall || !this.#linked) return; // a call came in, or the terminal is being unlinked
 
-    const epoch = this._beginCall(null);
-    this.centralInitiated = false;
-    this.callConnected = false;
-    this.operatorVideoEnabled = false;
-    this.statusText = CallStatus.calling;
-    this._notify();
+    const epoch = this.#enterCall({
+      callId: null,
+      centralInitiated: false,
+      callConnected: false,
+      operatorVideoEnabled: false,
+      statusText: CallStatus.calling,
+    });
+    this.#notify();
 
     try {
       const { callId } = await requestHelpCall(this.apiClient);
-      this._stopIfEnded(epoch);
-      this.callId = callId;
+      this.#epochs.stopIfEnded(epoch);
+      this.#writeCall({ callId });
       await this._setupPeer();
-      await this._sendOffer(epoch);
+      const offer = await this.#session.createOffer(epoch);
+      this.#emit(SignallingEvent.offer, offerPayload(this.#party(), offer));
     } catch {
       // Silent for the user and the server; a call that ended meanwhile is left as its ending left it.
-      if (!this._ended(epoch)) await this.endCall({ notifyServer: false });
+      if (!this.#epochs.ended(epoch)) await this.endCall({ notifyServer: false });
     }
   }
 
@@ -776,7 +623,7 @@ export class IntercomController {
     const arriving = new ArrivingCall(callId);
     this.#arriving = arriving; // a central call still arriving gives way to this one
     try {
-      await this._takeCentralCall(arriving, isJsonTrue(payload.videoEnabled));
+      await this.#takeCentralCall(arriving, isJsonTrue(payload.videoEnabled));
     } catch (error) {
       rethrowUnlessCallEnded(error);
     } finally {
@@ -785,56 +632,58 @@ export class IntercomController {
     }
   }
 
-  private async _takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
-    const stillWanted = () => this.#arriving === arriving && this._linked;
-    if (!(await this._microphoneGranted()) || !stillWanted()) return;
+  async #takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
+    const stillWanted = () => this.#arriving === arriving && this.#linked;
+    if (!(await this.#microphoneGranted()) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
 
-    const epoch = this._beginCall(arriving.callId);
+    const epoch = this.#enterCall({
+      callId: arriving.callId,
+      centralInitiated: true,
+      operatorVideoEnabled: videoEnabled,
+      statusText: CallStatus.centralStarting,
+    });
     arriving.epoch = epoch;
-    for (const candidate of arriving.held.splice(0)) this._queueCandidate(candidate);
-    this.centralInitiated = true;
-    this.operatorVideoEnabled = videoEnabled;
-    this.statusText = CallStatus.centralStarting;
-    this._notify();
+    for (const candidate of arriving.held.splice(0)) this.#session.queueCandidate(candidate);
+    this.#notify();
 
     try {
-      await this.host.invoke('bringToFront');
+      await this.#host.invoke('bringToFront');
     } catch {
       // the call goes on behind whatever is in front
     }
-    this._stopIfEnded(epoch);
+    this.#epochs.stopIfEnded(epoch);
     // A failed set-up stays as it is until the central ends the call.
     await this._setupPeer();
   }
 
+  /** A "webrtc:end" naming a central call that has not begun: `callId` does not name it yet. */
+  #cancelArrivingCall(payload: unknown): void {
+    const arriving = this.#arriving;
+    const named = isJsonObject(payload) ? payloadCallId(payload) : null;
+    if (arriving === null || arriving.begun || named !== arriving.callId) return;
+    arriving.cancelled = true;
+    this.#arriving = null;
+  }
+
   async endCall({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
-    const epoch = ++this.#callEpoch; // every flow of the ending call stops at its next step
-    if (notifyServer && this.callId !== null) this._emit(SignallingEvent.end, endPayload(this._party()));
+    const epoch = this.#epochs.next(); // every flow of the ending call stops at its next step
+    if (notifyServer && this.callId !== null) this.#emit(SignallingEvent.end, endPayload(this.#party()));
     await this._cleanupPeer();
     // A call that began while the media were released keeps its state.
-    if (this.#callEpoch === epoch) {
-      this.inCall = false;
-      this.callConnected = false;
-      this.remoteHasVideo = false;
-      this.operatorVideoEnabled = false;
-      this.centralInitiated = false;
-      this.micMuted = false;
-      this.callId = null;
-      this.statusText = CallStatus.ready;
-    }
-    this._notify();
+    if (!this.#epochs.ended(epoch)) this.#resetCall();
+    this.#notify();
   }
 
   toggleMute(): void {
-    this.micMuted = !this.micMuted;
+    this.#writeCall({ micMuted: !this.micMuted });
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.micMuted;
-    this._notify();
+    this.#notify();
   }
 
   /** Only a granted answer counts; a request that fails counts as refused. */
-  private async _microphoneGranted(): Promise<boolean> {
+  async #microphoneGranted(): Promise<boolean> {
     try {
       return (await this.#platform.permissions.requestMicrophone()) === 'granted';
     } catch {
@@ -843,37 +692,25 @@ export class IntercomController {
   }
 
   /** Linked, and not on the way out: a call may begin. */
-  private get _linked(): boolean {
+  get #linked(): boolean {
     return this.deviceToken !== null && !this.#unlinking;
   }
 
-  /** A new call owns the state from here: flows of the one before find their epoch gone. */
-  private _beginCall(callId: string | null): number {
-    this.inCall = true;
-    this.callId = callId;
-    return ++this.#callEpoch;
+  /**
+   * One of the three ways a call begins (help call, central call, offer taken up): `inCall` and the given
+   * fields, the rest as they are. Gives the new call's epoch; flows of the call before find theirs gone.
+   */
+  #enterCall(call: Partial<CallState> & Pick<CallState, 'callId'>): number {
+    this.#writeCall({ ...call, inCall: true });
+    return this.#epochs.next();
   }
 
-  private _ended(epoch: number): boolean {
-    return this.#callEpoch !== epoch;
+  #resetCall(): void {
+    this.#writeCall(IDLE);
   }
 
-  private _stopIfEnded(epoch: number): void {
-    if (this._ended(epoch)) throw new CallEndedError();
+  /** The one writer of the call-state fields. */
+  #writeCall(changes: Partial<CallState>): void {
+    Object.assign(this, changes);
   }
-
-  private _stillPeer(peer: RtcPeerConnection, epoch: number): boolean {
-    return this.peerConnection === peer && !this._ended(epoch);
-  }
-}
-
-function identityEntries(link: Identity, previous: Identity): Array<[string, string | null, string | null]> {
-  return [
-    [StoreKey.deviceToken, link.deviceToken, previous.deviceToken],
-    [StoreKey.ownerId, link.ownerId, previous.ownerId],
-    [StoreKey.terminalId, link.terminalId, previous.terminalId],
-    [StoreKey.terminalName, link.terminalName, previous.terminalName],
-    [StoreKey.storeId, link.storeId, previous.storeId],
-    [StoreKey.direction, link.direction, previous.direction],
-  ];
 }

@@ -37,6 +37,7 @@ describe('IntercomQrResult.parse', () => {
     ],
     ['another type with a code: the code decides', json({ type: 'OTHER', activationToken: 'X' }), null, 'X'],
     ['a whole number as code', json({ activationToken: 123456 }), null, '123456'],
+    ['a code too large for a double', '{"activationToken":90071992547409931}', null, '90071992547409931'],
     ['a boolean as code', json({ activationToken: true }), null, 'true'],
     ['a number as URL', json({ activationToken: 'A', apiUrl: 8080 }), '8080', 'A'],
     ['an empty code', json({ activationToken: '' }), null, ''],

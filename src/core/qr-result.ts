@@ -1,4 +1,5 @@
 // The activation QR code shown by the operator's panel: a JSON object, or a plain activation code.
+import { decodeJson } from './json-decoding.ts';
 import { toText, trimWhiteSpace } from './text.ts';
 
 const TERMINAL_TYPE = 'KESTRAVA_TERMINAL';
@@ -25,7 +26,7 @@ export class IntercomQrResult {
   static #fromJson(text: string): IntercomQrResult | null {
     let value: unknown;
     try {
-      value = JSON.parse(text);
+      value = decodeJson(text);
     } catch {
       return null;
     }

@@ -10,6 +10,9 @@ describe('normaliseServerUrl', () => {
     ['   ', ''],
     ['///', ''],
     [' / ', ''],
+    ['\u0085https://api.example.test/\u0085', 'https://api.example.test'],
+    ['\u00a0\u2028\ufeffhttps://api.example.test\u3000', 'https://api.example.test'],
+    ['\u0085', ''],
   ])('%j becomes %j', (text, expected) => {
     expect(normaliseServerUrl(text)).toBe(expected);
   });

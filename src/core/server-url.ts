@@ -1,7 +1,9 @@
+import { trimWhiteSpace } from './text.ts';
+
 /**
- * The server URL as typed or scanned, made into a base URL: no white space around it and no run of
- * trailing slashes. An empty result means "keep the base URL in force".
+ * The server URL as typed or scanned, made into a base URL: no white space around it (by the QR payload's
+ * rule) and no run of trailing slashes. An empty result means "keep the base URL in force".
  */
 export function normaliseServerUrl(text: string): string {
-  return text.trim().replace(/\/+$/, '');
+  return trimWhiteSpace(text).replace(/\/+$/, '');
 }

@@ -102,6 +102,13 @@ describe('received values', () => {
     ['a string', '{"a":1}', null],
     ['null', null, null],
     ['nothing', undefined, null],
+    ['an object without a prototype', Object.assign(Object.create(null), { a: 1 }), { a: 1 }],
+    ['an ArrayBuffer', new TextEncoder().encode('{"enabled":true}').buffer, null],
+    ['a Buffer', Buffer.from('{"enabled":true}'), null],
+    ['a typed array', new Uint8Array([1, 2]), null],
+    ['a data view', new DataView(new ArrayBuffer(2)), null],
+    ['a date', new Date(0), null],
+    ['a map', new Map([['enabled', true]]), null],
   ])('payload %s', (_name, payload, expected) => {
     expect(receivedObject(payload)).toEqual(expected);
   });

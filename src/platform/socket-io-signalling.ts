@@ -1,6 +1,21 @@
 // Signalling on socket.io-client. The namespace comes from the URL's path; the "/socket.io" path stays.
 import { io, type Socket } from 'socket.io-client';
+import { Decoder, Encoder, protocol } from 'socket.io-parser';
+import { decodeJson } from '../core/json-decoding.ts';
 import type { Signalling, SignallingHandler, SignallingOptions, SignallingSocket } from './types.ts';
+
+/** The stock packet decoder, except that a payload's ids too large for a double keep their digits. */
+class WholeDigitsDecoder extends Decoder {
+  protected override tryParse(text: string): unknown {
+    try {
+      return decodeJson(text);
+    } catch {
+      return undefined; // what the stock decoder gives for a payload that is not JSON: the packet is refused
+    }
+  }
+}
+
+const parser = { protocol, Encoder, Decoder: WholeDigitsDecoder };
 
 class SocketIoSignallingSocket implements SignallingSocket {
   readonly #socket: Socket;
@@ -39,6 +54,6 @@ class SocketIoSignallingSocket implements SignallingSocket {
 export const socketIoSignalling: Signalling = {
   connect(url: string, options: SignallingOptions): SignallingSocket {
     const { transports, reconnectionDelay, auth } = options;
-    return new SocketIoSignallingSocket(io(url, { transports, reconnectionDelay, auth }));
+    return new SocketIoSignallingSocket(io(url, { transports, reconnectionDelay, auth, parser }));
   },
 };

@@ -11,6 +11,7 @@ export class ControllerSubscription implements ReactiveController {
   readonly #host: Host;
   #subscribed: Observable | null = null;
   #unsubscribe: (() => void) | null = null;
+  #connected = false;
 
   constructor(host: Host) {
     this.#host = host;
@@ -18,15 +19,18 @@ export class ControllerSubscription implements ReactiveController {
   }
 
   hostConnected(): void {
+    this.#connected = true;
     this.#follow();
   }
 
-  // The controller may be given or replaced after the view is connected.
+  // The controller may be given or replaced after the view is connected. An update queued before the view left
+  // the page still runs: it must not subscribe the removed view again.
   hostUpdate(): void {
-    this.#follow();
+    if (this.#connected) this.#follow();
   }
 
   hostDisconnected(): void {
+    this.#connected = false;
     this.#unsubscribe?.();
     this.#unsubscribe = null;
     this.#subscribed = null;

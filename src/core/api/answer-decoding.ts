@@ -1,4 +1,5 @@
 // How an answer's body becomes a value: JSON only when its content type says so, text otherwise.
+import { decodeJson } from '../json-decoding.ts';
 import { malformedAnswerError } from './api-error.ts';
 
 export interface ApiAnswer {
@@ -26,7 +27,7 @@ export function decodeAnswer(status: number, contentType: string | null, text: s
   const mediaType = mediaTypeOf(contentType);
   if (!isJsonMediaType(mediaType)) return { status, body: text, isJson: false };
   try {
-    return { status, body: JSON.parse(text), isJson: true };
+    return { status, body: decodeJson(text), isJson: true };
   } catch (error) {
     throw malformedAnswerError(
       `o corpo da resposta, declarado como ${mediaType}, não é um JSON válido.`,

@@ -9,7 +9,7 @@ import {
 } from '../../../test/http-test-server.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
 import type { HttpTransport } from '../../platform/types.ts';
-import { ApiClient, type ApiTimeouts, defaultApiTimeouts } from './api-client.ts';
+import { ApiClient, type ApiTimeouts, defaultApiTimeouts, MAX_ANSWER_BYTES } from './api-client.ts';
 import { ApiError } from './api-error.ts';
 
 const timeouts: ApiTimeouts = { connectMs: 200, receiveMs: 400 };
@@ -216,6 +216,59 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
       next();
     };
     expect(await client.get(heartbeat)).toEqual({ status: 200, body: { a: [1, 2, 3] }, isJson: true });
+  });
+
+  describe('an answer past the size the client reads', () => {
+    it('of exactly the limit is read whole', async () => {
+      const text = `"${'x'.repeat(MAX_ANSWER_BYTES - 2)}"`;
+      server.handler = (_request, response) => {
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.end(text);
+      };
+      expect(MAX_ANSWER_BYTES).toBe(1024 * 1024);
+      expect((await client.get(heartbeat)).body).toHaveLength(MAX_ANSWER_BYTES - 2);
+    });
+
+    it('sent without a length is cut off at the limit: malformed, and the rest is never read', async () => {
+      let written = 0;
+      let closed!: () => void;
+      const gone = new Promise<void>((resolve) => {
+        closed = resolve;
+      });
+      const part = Buffer.alloc(64 * 1024, 0x20); // white space inside a JSON list
+      server.handler = (_request, response) => {
+        response.on('close', closed);
+        response.writeHead(200, { 'content-type': 'application/json' });
+        response.write('[');
+        const pump = () => {
+          while (!response.destroyed) {
+            if (written >= 64 * 1024 * 1024) return response.end(']');
+            written += part.length;
+            if (!response.write(part)) return response.once('drain', pump);
+          }
+        };
+        pump();
+      };
+      const error = await rejection(client.get(heartbeat));
+      expect({ kind: error.kind, message: error.message }).toEqual({
+        kind: 'malformedAnswer',
+        message:
+          'Resposta malformada: a resposta do servidor passa do limite de 1 MB e não foi lida até o fim.',
+      });
+      await gone;
+      expect(written).toBeLessThan(32 * 1024 * 1024);
+    });
+
+    it('declared larger is refused before its body is read', async () => {
+      server.handler = (_request, response) => {
+        response.writeHead(200, {
+          'content-type': 'application/json',
+          'content-length': String(64 * 1024 * 1024),
+        });
+        response.write('{"call":'); // and stalls: only the declared length can tell
+      };
+      expect((await rejection(client.get(heartbeat))).kind).toBe('malformedAnswer');
+    });
   });
 
   it('gives a connection error naming the cause on a closed port', async () => {

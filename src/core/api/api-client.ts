@@ -2,7 +2,13 @@
 // over any fetch-shaped transport.
 import type { HttpTransport } from '../../platform/types.ts';
 import { type ApiAnswer, decodeAnswer } from './answer-decoding.ts';
-import { type ApiError, badResponseError, invalidBaseUrlError, receiveTimeoutError } from './api-error.ts';
+import {
+  type ApiError,
+  answerTooLargeError,
+  badResponseError,
+  invalidBaseUrlError,
+  receiveTimeoutError,
+} from './api-error.ts';
 import { encodeJsonBody, jsonContentType } from './json-body.ts';
 import { apiErrorFromTransport } from './transport-error.ts';
 import { isAcceptableBaseUrl, joinUrl } from './url.ts';
@@ -19,6 +25,9 @@ export interface ApiTimeouts {
 export type JsonBody = Map<string, unknown> | Record<string, unknown>;
 
 export const defaultApiTimeouts: Readonly<ApiTimeouts> = { connectMs: 6000, receiveMs: 12000 };
+
+/** The most of an answer's body the client reads: the terminal API's answers are a few hundred bytes. */
+export const MAX_ANSWER_BYTES = 1024 * 1024;
 
 export class ApiClient {
   readonly timeouts: Readonly<ApiTimeouts>;
@@ -90,17 +99,33 @@ export class ApiClient {
   }
 }
 
-/** Reads the body part by part, allowing at most `gapMs` for each part to arrive. */
+/**
+ * Reads the body part by part, allowing at most `gapMs` for each part to arrive, and stops reading once it passes
+ * MAX_ANSWER_BYTES: a body declared larger is not read at all.
+ */
 async function readText(response: Response, gapMs: number, abort: AbortController): Promise<string> {
-  if (response.body === null) return '';
-  const reader = response.body.getReader();
+  const body = response.body;
+  if (body === null) return '';
+  if (Number(response.headers.get('content-length')) > MAX_ANSWER_BYTES) {
+    body.cancel().catch(() => undefined);
+    throw answerTooLargeError(MAX_ANSWER_BYTES);
+  }
+  const reader = body.getReader();
   const decoder = new TextDecoder();
   let text = '';
+  let size = 0;
   for (;;) {
     const part = await withDeadline(reader.read(), gapMs, abort, () =>
       receiveTimeoutError('body', { limitMs: gapMs }),
     );
     if (part.done) return text + decoder.decode();
+    size += part.value.byteLength;
+    if (size > MAX_ANSWER_BYTES) {
+      const error = answerTooLargeError(MAX_ANSWER_BYTES);
+      reader.cancel(error).catch(() => undefined);
+      abort.abort(error);
+      throw error;
+    }
     text += decoder.decode(part.value, { stream: true });
   }
 }

@@ -95,6 +95,12 @@ export function malformedAnswerError(sentence: string, cause?: unknown): ApiErro
   return new ApiError('malformedAnswer', sentence, { cause });
 }
 
+export function answerTooLargeError(limitBytes: number): ApiError {
+  return malformedAnswerError(
+    `a resposta do servidor passa do limite de ${limitBytes / (1024 * 1024)} MB e não foi lida até o fim.`,
+  );
+}
+
 function within(limitMs: number | undefined): string {
   if (limitMs === undefined) return 'dentro do prazo';
   return limitMs % 1000 === 0 ? `em ${limitMs / 1000} s` : `em ${limitMs} ms`;

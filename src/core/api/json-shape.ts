@@ -2,9 +2,14 @@
 
 export type JsonObject = Record<string, unknown>;
 
-/** A JSON object: not null and not a list. */
+/**
+ * A JSON object: a plain object, as JSON decoding makes them. Lists, binary payloads (ArrayBuffer, Buffer, typed
+ * arrays) and other class instances are not, though typeof calls them objects too.
+ */
 export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
+  if (typeof value !== 'object' || value === null) return false;
+  const prototype = Object.getPrototypeOf(value);
+  return prototype === Object.prototype || prototype === null;
 }
 
 /** What a decoded value is, for messages: "é uma lista", "é nulo", "está ausente" and so on. */

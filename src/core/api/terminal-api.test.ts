@@ -51,6 +51,13 @@ describe('activationBody', () => {
   });
 
   it.each([
+    ['the next-line character', '\u0085KVX-ABC123\u0085'],
+    ['no-break and ideographic spaces', '\u00a0\u3000KVX-ABC123\ufeff\u2029'],
+  ])('trims %s around the code as the QR payload does', (_name, code) => {
+    expect(activationBody(code, new Map()).activationToken).toBe('KVX-ABC123');
+  });
+
+  it.each([
     ['empty telemetry', new Map<string, unknown>()],
     [
       'null values',
@@ -278,6 +285,23 @@ describe('the endpoints against a server', () => {
     expect(request.body.toString()).toBe(
       '{"activationToken":"code","model":"SM-T500","androidVersion":"","appVersion":"1.0.0","kioskMode":"STANDARD"}',
     );
+  });
+
+  it('keeps every digit of ids too large for a double, as the backend wrote them', async () => {
+    const raw = (body: string) => (_request: unknown, response: ServerResponse) => {
+      response.writeHead(200, { 'content-type': 'application/json' });
+      response.end(body);
+    };
+    server.handler = raw(
+      '{"deviceToken":"dt","terminal":{"id":9007199254740993,"ownerId":-12345678901234567891,"storeId":9007199254740991}}',
+    );
+    expect(await requestActivation(client, 'code', new Map())).toMatchObject({
+      terminalId: '9007199254740993',
+      ownerId: '-12345678901234567891',
+      storeId: '9007199254740991',
+    });
+    server.handler = raw('{"call":{"id":18446744073709551617}}');
+    expect(await requestHelpCall(client)).toEqual({ callId: '18446744073709551617' });
   });
 
   it('calls an activation answer sent as text/plain malformed', async () => {

@@ -1,6 +1,6 @@
 // The four endpoints of the terminal API: what the terminal sends and what it takes from each answer.
 import type { RtcIceServer } from '../../platform/rtc.ts';
-import { toText } from '../text.ts';
+import { toText, trimWhiteSpace } from '../text.ts';
 import type { ApiAnswer, ApiClient } from './api-client.ts';
 import { ApiError, malformedAnswerError } from './api-error.ts';
 import { describeJsonValue, isJsonObject, type JsonObject } from './json-shape.ts';
@@ -41,7 +41,7 @@ export interface HelpCallStart {
 
 export function activationBody(code: string, telemetry: Telemetry): ActivationBody {
   return {
-    activationToken: code.trim(),
+    activationToken: trimWhiteSpace(code),
     model: telemetry.get('model') ?? DEFAULT_MODEL,
     androidVersion: telemetry.get('androidVersion') ?? '',
     appVersion: APP_VERSION,

@@ -4,7 +4,7 @@ import type {
   RtcIceServer,
   RtcMediaConstraints,
   RtcOfferOptions,
-} from '../platform/rtc.ts';
+} from '../../platform/rtc.ts';
 
 export function peerConfiguration(iceServers: RtcIceServer[]): RtcConfiguration {
   return { iceServers, sdpSemantics: 'unified-plan' };

@@ -1,13 +1,39 @@
 // What lets call flows that overlap give way to each other: each call has an epoch, a flow that finds its
 // epoch gone stops, and a central call that is still being prepared keeps its early candidates and lets its
 // offer wait.
-import type { RtcIceCandidate, RtcPeerConnection, RtcStream } from '../platform/rtc.ts';
+import type { RtcIceCandidate, RtcPeerConnection, RtcStream } from '../../platform/rtc.ts';
 
 /** Thrown inside a flow whose call ended or was replaced while it awaited; the flow's caller lets it go. */
 export class CallEndedError extends Error {
   constructor() {
     super('a chamada terminou ou foi substituída durante a preparação');
     this.name = 'CallEndedError';
+  }
+}
+
+/**
+ * Each call, and each end of one, opens a new epoch. A flow remembers the epoch it runs for and, after every
+ * await, stops once that epoch is gone: so a call that ended or gave way while a flow waited is left alone.
+ */
+export class CallEpochs {
+  #current = 0;
+
+  get current(): number {
+    return this.#current;
+  }
+
+  /** A call begins or ends: from here the state is the new epoch's, and flows of the one before stop. */
+  next(): number {
+    return ++this.#current;
+  }
+
+  ended(epoch: number): boolean {
+    return this.#current !== epoch;
+  }
+
+  /** Throws CallEndedError, for a flow whose call is over. */
+  stopIfEnded(epoch: number): void {
+    if (this.ended(epoch)) throw new CallEndedError();
   }
 }
 
@@ -24,6 +50,8 @@ export class ArrivingCall {
   readonly held: RtcIceCandidate[] = [];
   /** The epoch the call began with; null while it has not begun (or never did). */
   epoch: number | null = null;
+  /** The central ended it before it began: it never begins, and offers for it are dropped. */
+  cancelled = false;
   readonly ready: Promise<void>;
   settle!: () => void;
 

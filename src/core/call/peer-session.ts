@@ -1,0 +1,264 @@
+// The media of the current call: one peer connection with the microphone stream, the remote candidates that
+// wait for a remote description, and the renderer of the remote stream. The controller owns one session and
+// says which call each step is for (its epoch); the session reports back through its callbacks, only for the
+// peer it holds and while that call lasts. It knows nothing of signalling.
+import type {
+  RtcEngine,
+  RtcIceCandidate,
+  RtcIceServer,
+  RtcPeerConnection,
+  RtcSessionDescription,
+  RtcStream,
+  VideoRenderer,
+} from '../../platform/rtc.ts';
+import type { HostChannel } from '../../platform/types.ts';
+import { CallEndedError, type CallEpochs, closePeer, releaseStream, type SetUpRun } from './call-overlap.ts';
+import { MEDIA_CONSTRAINTS, OFFER_OPTIONS, peerConfiguration } from './peer-settings.ts';
+
+export interface PeerSessionCallbacks {
+  /** A candidate the live peer gathered (the end of gathering is not reported). */
+  localCandidate(candidate: RtcIceCandidate): void;
+  /** Remote media reached the live peer; the renderer already shows the stream. */
+  remoteMedia(stream: RtcStream): void;
+  /** The live peer reached the connected state. */
+  connected(): void;
+}
+
+export interface PeerSessionParts {
+  rtc: RtcEngine;
+  host: HostChannel;
+  epochs: CallEpochs;
+  /** Whether a call is in progress: candidates queued outside one belong to no call. */
+  inCall(): boolean;
+  /** Never fails. */
+  iceServers(): Promise<RtcIceServer[]>;
+  callbacks: PeerSessionCallbacks;
+}
+
+const noop = () => undefined;
+
+export class PeerSession {
+  readonly renderer: VideoRenderer;
+  #rendererInitialized = false;
+  #peer: RtcPeerConnection | null = null;
+  #localStream: RtcStream | null = null;
+  #pending: RtcIceCandidate[] = [];
+  #remoteDescriptionSet = false;
+  #setUp: SetUpRun | null = null;
+  #livePeer: RtcPeerConnection | null = null;
+  readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
+  readonly #parts: PeerSessionParts;
+
+  constructor(parts: PeerSessionParts) {
+    this.#parts = parts;
+    this.renderer = parts.rtc.createRenderer();
+  }
+
+  get peer(): RtcPeerConnection | null {
+    return this.#peer;
+  }
+
+  get localStream(): RtcStream | null {
+    return this.#localStream;
+  }
+
+  /** Remote candidates that wait for the remote description, in arrival order. */
+  get pendingCandidates(): readonly RtcIceCandidate[] {
+    return this.#pending;
+  }
+
+  get remoteDescriptionSet(): boolean {
+    return this.#remoteDescriptionSet;
+  }
+
+  get rendererInitialized(): boolean {
+    return this.#rendererInitialized;
+  }
+
+  async initRenderer(): Promise<void> {
+    if (this.#rendererInitialized) return;
+    await this.renderer.initialize();
+    this.#rendererInitialized = true;
+  }
+
+  /** Registers the run, so that an offer for this call can wait for the complete peer connection. */
+  setUp(): Promise<void> {
+    const epoch = this.#parts.epochs.current;
+    const run = this.#build(epoch);
+    const entry: SetUpRun = { epoch, done: run.then(noop, noop) };
+    this.#setUp = entry;
+    void entry.done.then(() => {
+      if (this.#setUp === entry) this.#setUp = null;
+    });
+    return run;
+  }
+
+  /** The set-up still running for the call of `epoch`, settling when it ends well or not; null when none. */
+  setUpOf(epoch: number): Promise<void> | null {
+    const setUp = this.#setUp;
+    return setUp !== null && setUp.epoch === epoch ? setUp.done : null;
+  }
+
+  /** The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. */
+  async #build(epoch: number): Promise<void> {
+    const { rtc, host, epochs } = this.#parts;
+    await this.initRenderer();
+    epochs.stopIfEnded(epoch);
+    await this.cleanup();
+    epochs.stopIfEnded(epoch);
+    const iceServers = await this.#parts.iceServers();
+    epochs.stopIfEnded(epoch);
+
+    const peer = await rtc.createPeerConnection(peerConfiguration(iceServers));
+    if (epochs.ended(epoch)) {
+      await closePeer(peer);
+      throw new CallEndedError();
+    }
+    this.#peer = peer;
+    this.#remoteDescriptionSet = false;
+    this.#dropCandidatesOfOtherCalls();
+
+    try {
+      await rtc.applyAudioConfiguration();
+      await host.invoke('setSpeakerphone');
+    } catch {
+      // the call goes on with the routing the device has
+    }
+    epochs.stopIfEnded(epoch);
+
+    const stream = await rtc.getUserMedia(MEDIA_CONSTRAINTS);
+    if (epochs.ended(epoch)) {
+      await releaseStream(stream);
+      throw new CallEndedError();
+    }
+    this.#localStream = stream;
+    for (const track of stream.getTracks()) {
+      await peer.addTrack(track, stream);
+      epochs.stopIfEnded(epoch);
+    }
+    this.#attachHandlers(peer, epoch);
+  }
+
+  /** Handlers of a peer that has been cleaned up, or whose call is over, report nothing. */
+  #attachHandlers(peer: RtcPeerConnection, epoch: number): void {
+    this.#livePeer = peer;
+    const { epochs, callbacks } = this.#parts;
+    const live = () => this.#livePeer === peer && !epochs.ended(epoch);
+    peer.setHandlers({
+      onIceCandidate: (candidate) => {
+        if (live() && candidate !== null && candidate.candidate !== null) callbacks.localCandidate(candidate);
+      },
+      onTrack: (streams) => {
+        const [stream] = streams;
+        if (!live() || stream === undefined) return;
+        this.renderer.setSource(stream);
+        callbacks.remoteMedia(stream);
+      },
+      onConnectionStateChange: (state) => {
+        if (live() && state === 'connected') callbacks.connected();
+      },
+    });
+  }
+
+  /**
+   * Never fails. Works on the peer and stream it finds at its start, and resets a field only while it still
+   * holds them, so a set-up that overlaps it keeps what it made.
+   */
+  async cleanup(): Promise<void> {
+    const stream = this.#localStream;
+    const peer = this.#peer;
+    if (this.#livePeer === peer) this.#livePeer = null;
+    try {
+      for (const track of stream?.getTracks() ?? []) await track.stop();
+      await stream?.dispose();
+    } catch {
+      // the rest of the media goes with the stream
+    }
+    if (this.#localStream === stream) this.#localStream = null;
+    if (this.#rendererInitialized && this.#peer === peer) this.renderer.setSource(null);
+    if (peer !== null) await closePeer(peer);
+    if (this.#peer === peer) {
+      this.#peer = null;
+      this.#remoteDescriptionSet = false;
+    }
+    this.#dropCandidatesOfOtherCalls();
+  }
+
+  /** The offer of a help call, set as the local description. */
+  async createOffer(epoch: number): Promise<RtcSessionDescription> {
+    const { epochs } = this.#parts;
+    const peer = this.#peer;
+    if (peer === null) throw new Error('não há conexão para fazer a oferta');
+    const offer = await peer.createOffer(OFFER_OPTIONS);
+    epochs.stopIfEnded(epoch);
+    await peer.setLocalDescription(offer);
+    epochs.stopIfEnded(epoch);
+    return offer;
+  }
+
+  /**
+   * Applies a remote offer, then the queued candidates, and gives the answer set as the local description; null
+   * when the peer or the call went meanwhile (nothing is to be sent then).
+   */
+  async answerOffer(offer: RtcSessionDescription, epoch: number): Promise<RtcSessionDescription | null> {
+    const peer = this.#peer;
+    if (peer === null) throw new Error('não há conexão para aplicar a oferta');
+    await peer.setRemoteDescription(offer);
+    if (!this.#stillOn(peer, epoch)) return null;
+    this.#remoteDescriptionSet = true;
+    if (!(await this.#drainCandidates(peer, epoch))) return null;
+    const answer = await peer.createAnswer();
+    if (!this.#stillOn(peer, epoch)) return null;
+    await peer.setLocalDescription(answer);
+    if (!this.#stillOn(peer, epoch)) return null;
+    return answer;
+  }
+
+  /** Applied to whatever peer exists; without one it is dropped. */
+  async applyAnswer(answer: RtcSessionDescription): Promise<void> {
+    const peer = this.#peer;
+    if (peer === null) return;
+    const epoch = this.#parts.epochs.current;
+    await peer.setRemoteDescription(answer);
+    if (!this.#stillOn(peer, epoch)) return;
+    this.#remoteDescriptionSet = true;
+    await this.#drainCandidates(peer, epoch);
+  }
+
+  /** Added at once once the remote description is applied; queued until then. */
+  async addRemoteCandidate(candidate: RtcIceCandidate): Promise<void> {
+    const peer = this.#peer;
+    if (peer === null || !this.#remoteDescriptionSet) {
+      this.queueCandidate(candidate);
+      return;
+    }
+    await peer.addIceCandidate(candidate);
+  }
+
+  /** Queued candidates carry the epoch of the call they came in; outside a call they belong to none. */
+  queueCandidate(candidate: RtcIceCandidate): void {
+    if (this.#parts.inCall()) this.#candidateEpochs.set(candidate, this.#parts.epochs.current);
+    this.#pending.push(candidate);
+  }
+
+  /** True when the queue is drained; a failed candidate stays queued with those after it. */
+  async #drainCandidates(peer: RtcPeerConnection, epoch: number): Promise<boolean> {
+    while (this.#pending.length > 0) {
+      await peer.addIceCandidate(this.#pending[0] as RtcIceCandidate);
+      if (!this.#stillOn(peer, epoch)) return false;
+      this.#pending.shift();
+    }
+    return true;
+  }
+
+  #dropCandidatesOfOtherCalls(): void {
+    const parts = this.#parts;
+    this.#pending = this.#pending.filter(
+      (candidate) => parts.inCall() && this.#candidateEpochs.get(candidate) === parts.epochs.current,
+    );
+  }
+
+  #stillOn(peer: RtcPeerConnection, epoch: number): boolean {
+    return this.#peer === peer && !this.#parts.epochs.ended(epoch);
+  }
+}

@@ -1,0 +1,98 @@
+// The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key.
+import type { SecureStore } from '../platform/types.ts';
+import { DEFAULT_DIRECTION } from './api/terminal-api.ts';
+import { StoreKey } from './store-keys.ts';
+
+export interface Identity {
+  deviceToken: string | null;
+  ownerId: string | null;
+  terminalId: string | null;
+  terminalName: string | null;
+  storeId: string | null;
+  direction: string;
+}
+
+export interface StoredLink {
+  /** null when absent, empty or unreadable. */
+  baseUrl: string | null;
+  /** null when unreadable: that counts as no link, and the activation view offers a new one. */
+  identity: Identity | null;
+}
+
+/** Reads the base URL, then the identity; a store that cannot be read gives nulls rather than a half link. */
+export async function readLink(store: SecureStore): Promise<StoredLink> {
+  let baseUrl: string | null = null;
+  try {
+    baseUrl = (await store.read(StoreKey.apiBaseUrl)) || null;
+  } catch {
+    // the default base URL stays in force
+  }
+  try {
+    const deviceToken = await store.read(StoreKey.deviceToken);
+    const ownerId = await store.read(StoreKey.ownerId);
+    const terminalId = await store.read(StoreKey.terminalId);
+    const terminalName = await store.read(StoreKey.terminalName);
+    const storeId = await store.read(StoreKey.storeId);
+    const direction = (await store.read(StoreKey.direction)) ?? DEFAULT_DIRECTION;
+    return { baseUrl, identity: { deviceToken, ownerId, terminalId, terminalName, storeId, direction } };
+  } catch {
+    return { baseUrl, identity: null };
+  }
+}
+
+/**
+ * Writes the new link key by key. When a write fails, `onFailure` runs at once (the caller puts the previous
+ * link back in memory), the keys already written go back to the previous link, and the error is thrown: so
+ * neither now nor after a restart is the terminal half-linked.
+ */
+export async function storeIdentity(
+  store: SecureStore,
+  link: Identity,
+  previous: Identity,
+  onFailure: () => void,
+): Promise<void> {
+  const written: Array<[string, string | null]> = [];
+  try {
+    for (const [key, value, old] of identityEntries(link, previous)) {
+      await store.write(key, value);
+      written.push([key, old]);
+    }
+  } catch (error) {
+    onFailure();
+    for (const [key, old] of written) {
+      try {
+        await store.write(key, old);
+      } catch {
+        break; // the store is failing; the error below is what the caller learns
+      }
+    }
+    throw error;
+  }
+}
+
+/** When clearing everything fails, the keys are removed one by one so no restart finds the old token. */
+export async function clearStore(store: SecureStore): Promise<void> {
+  try {
+    await store.deleteAll();
+  } catch (error) {
+    for (const key of Object.values(StoreKey)) {
+      try {
+        await store.write(key, null);
+      } catch {
+        // go on with the next key
+      }
+    }
+    throw error;
+  }
+}
+
+function identityEntries(link: Identity, previous: Identity): Array<[string, string | null, string | null]> {
+  return [
+    [StoreKey.deviceToken, link.deviceToken, previous.deviceToken],
+    [StoreKey.ownerId, link.ownerId, previous.ownerId],
+    [StoreKey.terminalId, link.terminalId, previous.terminalId],
+    [StoreKey.terminalName, link.terminalName, previous.terminalName],
+    [StoreKey.storeId, link.storeId, previous.storeId],
+    [StoreKey.direction, link.direction, previous.direction],
+  ];
+}
