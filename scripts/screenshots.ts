@@ -1,12 +1,10 @@
 // `npm run screenshots`: renders every view state to PNG in portrait, landscape and at 360 px width, into
 // screenshots/tmp/ (not committed), and refreshes the README's pictures in docs/screenshots/.
 import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { build } from 'vite';
-import { serveStatic } from '../server/static-files.ts';
+import { serveFolder } from '../server/static-files.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { writeQrClip } from '../test/qr-clip.ts';
 import { README_STATES, STATE_NAMES } from './screenshots.states.ts';
@@ -36,11 +34,8 @@ await build({
   },
 });
 
-const server = createServer((req, res) => {
-  void serveStatic(req, res, { root: site, base: '/' }, new URL(req.url ?? '/', 'http://x').pathname);
-});
-await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+const server = await serveFolder(site);
+const { origin } = server;
 // The scanner pictures show a QR code in front of the (fake) camera.
 const camera = writeQrClip(join(outDir, 'camera.y4m'), 'KVX-EXEMPLO');
 const browser = await chromium.launch({
@@ -77,5 +72,5 @@ try {
   console.log(`README pictures (${README_VIEWPORT}) in ${docs}`);
 } finally {
   await browser.close();
-  server.close();
+  await server.close();
 }

@@ -1,6 +1,7 @@
 // The operator key guards the whole console: its page, its API and its socket.
 import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
+import fastifyCookie from '@fastify/cookie';
 import { sameSecret } from './credentials.ts';
 import { isJsonObject } from './payloads.ts';
 
@@ -11,22 +12,16 @@ export function sessionValue(operatorKey: string): string {
   return createHmac('sha256', operatorKey).update('kestrava console session').digest('base64url');
 }
 
-export function sessionCookie(operatorKey: string): string {
-  return `${SESSION_COOKIE}=${sessionValue(operatorKey)}; Path=/; HttpOnly; SameSite=Strict`;
+export const SESSION_COOKIE_OPTIONS = { path: '/', httpOnly: true, sameSite: 'strict' } as const;
+
+export function validSession(value: string | undefined, operatorKey: string): boolean {
+  return value !== undefined && sameSecret(value, sessionValue(operatorKey));
 }
 
-export function readCookie(header: string | undefined, name: string): string | null {
-  if (!header) return null;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq > 0 && part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return null;
-}
-
+/** For the console's socket, whose handshake headers are all it has. */
 export function hasSession(headers: IncomingHttpHeaders, operatorKey: string): boolean {
-  const value = readCookie(headers.cookie, SESSION_COOKIE);
-  return value !== null && sameSecret(value, sessionValue(operatorKey));
+  const cookies = headers.cookie === undefined ? {} : fastifyCookie.parse(headers.cookie);
+  return validSession(cookies[SESSION_COOKIE], operatorKey);
 }
 
 /** A browser always names the page that opens a socket; a foreign page must not ride on the cookie. */

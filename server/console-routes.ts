@@ -1,26 +1,21 @@
 // The operator console over HTTP: login, its JSON API and its built page, all behind the key.
 import { existsSync } from 'node:fs';
-import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { activationView } from './activation-qr.ts';
-import { hasSession, sessionCookie } from './console-auth.ts';
+import { objectBody } from './body-schemas.ts';
+import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
 import { sameSecret } from './credentials.ts';
-import {
-  HttpError,
-  readBody,
-  readJson,
-  requestPath,
-  requestQuery,
-  sendError,
-  sendJson,
-} from './http-utils.ts';
+import { HttpError, sendJson } from './http-utils.ts';
+import { loggedUrl } from './logging.ts';
 import { loginPage } from './login-page.ts';
-import { isJsonObject, shortText } from './payloads.ts';
-import { serveStatic } from './static-files.ts';
+import { type JsonObject, shortText } from './payloads.ts';
+import { type StaticSite, sendSiteFile } from './static-files.ts';
 import type { TerminalRecord, TerminalStore } from './store.ts';
 import type { Switchboard } from './switchboard.ts';
 
 export const CONSOLE_BASE = '/console/';
+const API = `${CONSOLE_BASE}api/`;
 
 export interface ConsoleDeps {
   store: TerminalStore;
@@ -33,36 +28,21 @@ export interface ConsoleDeps {
 
 const DIRECTION = /^[A-Z][A-Z0-9_]{0,31}$/;
 
-function sendLogin(res: ServerResponse, failed: boolean): void {
-  const html = loginPage(failed);
-  res.writeHead(401, {
-    'content-type': 'text/html; charset=utf-8',
-    'content-length': Buffer.byteLength(html),
-    'cache-control': 'no-store',
-  });
-  res.end(html);
+function sendLogin(reply: FastifyReply, failed: boolean): FastifyReply {
+  return reply
+    .code(401)
+    .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
+    .send(loginPage(failed));
 }
 
-function startSession(res: ServerResponse, operatorKey: string): void {
-  res.writeHead(303, {
-    location: CONSOLE_BASE,
-    'set-cookie': sessionCookie(operatorKey),
-    'cache-control': 'no-store',
-  });
-  res.end();
+function startSession(reply: FastifyReply, operatorKey: string): FastifyReply {
+  return reply
+    .setCookie(SESSION_COOKIE, sessionValue(operatorKey), SESSION_COOKIE_OPTIONS)
+    .header('cache-control', 'no-store')
+    .redirect(CONSOLE_BASE, 303);
 }
 
-async function login(req: IncomingMessage, res: ServerResponse, deps: ConsoleDeps): Promise<void> {
-  if (req.method !== 'POST') throw new HttpError(405, 'Use POST nesta rota');
-  const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
-  const key = form.get('key');
-  if (key !== null && sameSecret(key, deps.operatorKey)) startSession(res, deps.operatorKey);
-  else sendLogin(res, true);
-}
-
-async function newTerminalBody(req: IncomingMessage) {
-  const body = await readJson(req, 8192);
-  if (!isJsonObject(body)) throw new HttpError(400, 'O corpo deve ser um objeto JSON');
+function newTerminalBody(body: JsonObject) {
   const name = shortText(body.name);
   if (name === null) throw new HttpError(400, 'Informe o nome do terminal (até 80 caracteres)');
   // A terminal may have no store: an absent, null or blank store gives null.
@@ -82,85 +62,97 @@ async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
   };
 }
 
-async function api(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: ConsoleDeps,
-  path: string,
-): Promise<void> {
-  const route = path.slice(`${CONSOLE_BASE}api/`.length);
-  if (route === 'terminals' && req.method === 'GET') {
-    sendJson(res, 200, deps.switchboard.snapshot());
-    return;
-  }
-  const pending = /^terminals\/([0-9a-f-]{36})\/activation$/.exec(route);
-  if (pending && req.method === 'GET') {
-    const terminal = deps.store.get(pending[1]!);
+type IdRequest = FastifyRequest<{ Params: { id: string } }>;
+
+/** The console's JSON API, registered under /console/api/. */
+async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const { store, switchboard } = deps;
+  // A form from another site cannot send JSON without asking first.
+  app.addHook('preValidation', async (request) => {
+    const type = request.headers['content-type'] ?? '';
+    if (request.method === 'POST' && !type.startsWith('application/json')) {
+      throw new HttpError(415, 'Envie application/json');
+    }
+    request.body ??= {};
+  });
+  const post = { schema: { body: objectBody }, bodyLimit: 8192 };
+
+  app.get('/terminals', async (_request, reply) => sendJson(reply, 200, switchboard.snapshot()));
+
+  app.get('/terminals/:id/activation', async (request: IdRequest, reply) => {
+    const terminal = store.get(request.params.id);
     if (!terminal || terminal.codeUsed || !terminal.activationCode) {
       throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
     }
-    sendJson(res, 200, await withActivation(terminal, deps));
-    return;
-  }
-  if (req.method !== 'POST') throw new HttpError(route === 'terminals' ? 405 : 404, 'Rota desconhecida');
-  // A form from another site cannot send JSON without asking first.
-  if (!(req.headers['content-type'] ?? '').startsWith('application/json')) {
-    throw new HttpError(415, 'Envie application/json');
-  }
-  if (route === 'terminals') {
-    const terminal = deps.store.createTerminal(await newTerminalBody(req));
-    deps.switchboard.changed();
-    sendJson(res, 201, await withActivation(terminal, deps));
-    return;
-  }
-  const match = /^terminals\/([0-9a-f-]{36})\/(code|revoke)$/.exec(route);
-  if (!match) throw new HttpError(404, 'Rota desconhecida');
-  const [, id, action] = match;
-  if (action === 'code') {
-    const terminal = deps.store.issueCode(id!);
+    return sendJson(reply, 200, await withActivation(terminal, deps));
+  });
+
+  app.post<{ Body: JsonObject }>('/terminals', post, async (request, reply) => {
+    const terminal = store.createTerminal(newTerminalBody(request.body));
+    switchboard.changed();
+    return sendJson(reply, 201, await withActivation(terminal, deps));
+  });
+
+  app.post('/terminals/:id/code', post, async (request: IdRequest, reply) => {
+    const terminal = store.issueCode(request.params.id);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
-    deps.switchboard.changed();
-    sendJson(res, 200, await withActivation(terminal, deps));
-    return;
-  }
-  if (!deps.store.revoke(id!)) throw new HttpError(404, 'Terminal desconhecido');
-  deps.switchboard.linkChanged(id!);
-  sendJson(res, 200, { ok: true });
+    switchboard.changed();
+    return sendJson(reply, 200, await withActivation(terminal, deps));
+  });
+
+  app.post('/terminals/:id/revoke', post, async (request: IdRequest, reply) => {
+    const { id } = request.params;
+    if (!store.revoke(id)) throw new HttpError(404, 'Terminal desconhecido');
+    switchboard.linkChanged(id);
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  app.setNotFoundHandler(async (request) => {
+    const known = loggedUrl(request.url) === `${API}terminals`;
+    throw new HttpError(known ? 405 : 404, 'Rota desconhecida');
+  });
 }
 
-export async function handleConsole(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: ConsoleDeps,
-): Promise<void> {
-  const path = requestPath(req);
-  try {
-    if (path === '/console') {
-      res.writeHead(308, { location: CONSOLE_BASE });
-      res.end();
-      return;
-    }
-    if (path === `${CONSOLE_BASE}login`) return await login(req, res, deps);
-    const key = requestQuery(req).get('key');
-    if (path === CONSOLE_BASE && key !== null) {
-      if (sameSecret(key, deps.operatorKey)) startSession(res, deps.operatorKey);
-      else sendLogin(res, true);
-      return;
-    }
-    const allowed = hasSession(req.headers, deps.operatorKey);
-    if (path.startsWith(`${CONSOLE_BASE}api/`)) {
-      if (!allowed) throw new HttpError(401, 'Chave do operador necessária');
-      return await api(req, res, deps, path);
-    }
-    if (!allowed) {
-      if (path === CONSOLE_BASE) return sendLogin(res, false);
+export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  const site: StaticSite = { root: deps.consoleDir, base: CONSOLE_BASE, cacheScope: 'private' };
+
+  app.get('/console', async (_request, reply) => reply.redirect(CONSOLE_BASE, 308));
+
+  app.register(async (login) => {
+    login.addContentTypeParser(
+      'application/x-www-form-urlencoded',
+      { parseAs: 'string', bodyLimit: 4096 },
+      (_request, body, done) => done(null, new URLSearchParams(body as string)),
+    );
+    login.post('/console/login', async (request, reply) => {
+      const key = request.body instanceof URLSearchParams ? request.body.get('key') : null;
+      if (key !== null && sameSecret(key, deps.operatorKey)) return startSession(reply, deps.operatorKey);
+      return sendLogin(reply, true);
+    });
+  });
+
+  app.register(async (guarded) => {
+    // Everything else needs the session cookie, or the key in the console's own address.
+    guarded.addHook('onRequest', async (request, reply) => {
+      const path = loggedUrl(request.url);
+      const key = (request.query as Record<string, unknown>).key;
+      if (path === CONSOLE_BASE && typeof key === 'string') {
+        return sameSecret(key, deps.operatorKey)
+          ? startSession(reply, deps.operatorKey)
+          : sendLogin(reply, true);
+      }
+      if (validSession(request.cookies[SESSION_COOKIE], deps.operatorKey)) return;
+      if (path === CONSOLE_BASE) return sendLogin(reply, false);
       throw new HttpError(401, 'Chave do operador necessária');
-    }
-    if (path === CONSOLE_BASE && !existsSync(join(deps.consoleDir, 'index.html'))) {
-      throw new HttpError(503, 'O console ainda não foi construído: rode npm run build:console');
-    }
-    await serveStatic(req, res, { root: deps.consoleDir, base: CONSOLE_BASE }, path);
-  } catch (error) {
-    sendError(res, error);
-  }
+    });
+    guarded.register(consoleApi, { ...deps, prefix: API });
+    guarded.get(`${CONSOLE_BASE}*`, async (request, reply) => {
+      const path = loggedUrl(request.url);
+      if (path === CONSOLE_BASE && !existsSync(join(deps.consoleDir, 'index.html'))) {
+        throw new HttpError(503, 'O console ainda não foi construído: rode npm run build:console');
+      }
+      if (path.startsWith(API)) throw new HttpError(404, 'Rota desconhecida');
+      return (await sendSiteFile(reply, site, path)) ?? reply.callNotFound();
+    });
+  });
 }

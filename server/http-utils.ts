@@ -1,87 +1,66 @@
-// Small helpers for the node:http handlers: bounded bodies, JSON answers, errors as values.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+// What every route shares: errors as values, JSON answers, and the one place failures become answers.
+import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 
 export class HttpError extends Error {
+  override readonly name = 'HttpError';
+
   constructor(
     readonly status: number,
     message: string,
+    /** Headers the answer must carry, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
 }
 
-/** Reads the whole body, refusing more than `limit` bytes with 413. */
-export function readBody(req: IncomingMessage, limit: number): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(new HttpError(413, `Corpo da requisição maior que ${limit} bytes`));
-      return;
-    }
-    const chunks: Buffer[] = [];
-    let size = 0;
-    req.on('data', (chunk: Buffer) => {
-      size += chunk.length;
-      if (size > limit) {
-        req.removeAllListeners('data');
-        req.resume();
-        reject(new HttpError(413, `Corpo da requisição maior que ${limit} bytes`));
-        return;
-      }
-      chunks.push(chunk);
-    });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
-    req.on('error', reject);
-  });
-}
-
-/** Parses a JSON body; an empty body counts as an empty object. */
-export async function readJson(req: IncomingMessage, limit: number): Promise<unknown> {
-  const body = await readBody(req, limit);
-  if (body.length === 0) return {};
-  try {
-    return JSON.parse(body.toString('utf8'));
-  } catch {
-    throw new HttpError(400, 'O corpo da requisição não é JSON válido');
-  }
-}
-
 export function sendJson(
-  res: ServerResponse,
+  reply: FastifyReply,
   status: number,
   body: unknown,
   headers: Record<string, string> = {},
-): void {
-  const text = JSON.stringify(body);
-  res.writeHead(status, {
-    'content-type': 'application/json; charset=utf-8',
-    'content-length': Buffer.byteLength(text),
-    'cache-control': 'no-store',
-    'x-content-type-options': 'nosniff',
-    ...headers,
-  });
-  res.end(text);
+): FastifyReply {
+  return reply
+    .code(status)
+    .headers({
+      'content-type': 'application/json; charset=utf-8',
+      'cache-control': 'no-store',
+      'x-content-type-options': 'nosniff',
+      ...headers,
+    })
+    .send(JSON.stringify(body));
 }
 
-export function sendError(res: ServerResponse, error: unknown, headers: Record<string, string> = {}): void {
-  if (res.headersSent) {
-    res.destroy();
-    return;
+// Fastify's own refusals, in the words the rest of the API uses.
+function clientErrorText(error: FastifyError, request: FastifyRequest): string {
+  switch (error.code) {
+    case 'FST_ERR_CTP_INVALID_JSON_BODY':
+      return 'O corpo da requisição não é JSON válido';
+    case 'FST_ERR_CTP_BODY_TOO_LARGE':
+      return `Corpo da requisição maior que ${request.routeOptions.bodyLimit} bytes`;
+    case 'FST_ERR_CTP_INVALID_MEDIA_TYPE':
+      return 'Tipo de conteúdo não aceito';
+    default:
+      return error.message;
   }
-  const status = error instanceof HttpError ? error.status : 500;
-  const message = error instanceof HttpError ? error.message : 'Erro interno do servidor';
-  sendJson(res, status, { error: message }, headers);
 }
 
-export function requestPath(req: IncomingMessage): string {
-  const raw = req.url ?? '/';
-  const q = raw.indexOf('?');
-  return q >= 0 ? raw.slice(0, q) : raw;
+/** What the log says about a failure nobody planned for; a full disk is named as such. */
+export function internalErrorText(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (code === 'SQLITE_FULL') return 'Disco cheio (SQLITE_FULL): os dados não puderam ser gravados';
+  const message = error instanceof Error ? error.message : String(error);
+  return `Erro interno: ${message}`;
 }
 
-export function requestQuery(req: IncomingMessage): URLSearchParams {
-  const raw = req.url ?? '/';
-  const q = raw.indexOf('?');
-  return new URLSearchParams(q >= 0 ? raw.slice(q + 1) : '');
+/** Every failure of a route ends here: known ones as their JSON error, the rest as a logged 500. */
+export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  if (error instanceof HttpError)
+    return sendJson(reply, error.status, { error: error.message }, error.headers);
+  const status = (error as FastifyError).statusCode;
+  if (typeof status === 'number' && status >= 400 && status < 500) {
+    return sendJson(reply, status, { error: clientErrorText(error as FastifyError, request) });
+  }
+  request.log.error({ err: error }, internalErrorText(error));
+  return sendJson(reply, 500, { error: 'Erro interno do servidor' });
 }

@@ -6,12 +6,15 @@ import type { TerminalStore } from './store.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
-/** An unused code to try the terminal with; a demonstration terminal is made when none is left. */
-function readyCode(store: TerminalStore): { code: string; name: string } {
-  const pending =
-    store.firstUnusedCode() ??
-    store.createTerminal({ name: 'Terminal de demonstração', storeId: 'loja-demo', direction: 'TOTEM' });
-  return { code: pending.activationCode!, name: pending.name };
+/**
+ * A code to try the terminal with: a demonstration terminal on a new data folder, otherwise a pending
+ * code if one is left. A restart makes no new code: every live code is one more a guesser could hit.
+ */
+function readyCode(store: TerminalStore): { code: string; name: string } | null {
+  const pending = store.created
+    ? store.createTerminal({ name: 'Terminal de demonstração', storeId: 'loja-demo', direction: 'TOTEM' })
+    : store.firstUnusedCode();
+  return pending ? { code: pending.activationCode!, name: pending.name } : null;
 }
 
 async function main(): Promise<void> {
@@ -22,7 +25,14 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer({ ...settings, log: (line) => console.log(line) });
+  const server = await startServer(settings);
+  // A fault in one request or socket event must not take every terminal down with it.
+  process.on('uncaughtException', (error) => {
+    server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
+  });
+  process.on('unhandledRejection', (reason) => {
+    server.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
+  });
   const ready = readyCode(server.store);
   const lines = [
     '',
@@ -30,7 +40,9 @@ async function main(): Promise<void> {
     `  Terminal:  ${server.url}/`,
     // The only line that shows the key: the local user needs it to open the console.
     `  Console:   ${server.consoleUrl}?key=${encodeURIComponent(settings.operatorKey)}`,
-    `  Código de ativação pronto: ${ready.code} (${ready.name})`,
+    ready
+      ? `  Código de ativação pronto: ${ready.code} (${ready.name})`
+      : '  Nenhum código de ativação pendente: crie um em "Novo terminal" no console.',
   ];
   if (settings.operatorKeyGenerated) lines.push('  (chave gerada agora; fixe-a com KESTRAVA_OPERATOR_KEY)');
   lines.push('  Ctrl-C encerra.', '');

@@ -34,7 +34,7 @@ it('a terminal activated before a restart heartbeats and reconnects after it wit
 
   // The code used before the restart stays used; the unused one still works.
   const reused = await backend.postJson('/api/v1/terminal/activate', { activationToken: code });
-  expect(reused.status).toBe(409);
+  expect(reused.status).toBe(404);
   expect((await backend.activate(unused)).terminal.name).toBe('Ainda sem uso');
 
   const op = backend.operatorSocket(OPERATOR_KEY);

@@ -1,16 +1,41 @@
 // One HTTP server for everything: terminal API, signalling, operator console and the terminal app.
 import { existsSync } from 'node:fs';
-import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
+import { constants as zlib } from 'node:zlib';
+import compress from '@fastify/compress';
+import cookie from '@fastify/cookie';
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyBaseLogger, type FastifyReply, LogController } from 'fastify';
 import { Server } from 'socket.io';
-import { CONSOLE_BASE, handleConsole } from './console-routes.ts';
-import { HttpError, requestPath, sendError } from './http-utils.ts';
+import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
+import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
+import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
+import { HttpError, handleError } from './http-utils.ts';
+import { type LogStream, loggedUrl, loggerOptions } from './logging.ts';
 import type { IceServer } from './settings.ts';
-import { serveStatic } from './static-files.ts';
+import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
 import { TerminalStore } from './store.ts';
 import { Switchboard } from './switchboard.ts';
-import { handleTerminalApi, TERMINAL_API_PREFIX } from './terminal-api.ts';
+import { TERMINAL_API_PREFIX, terminalApi } from './terminal-api.ts';
+
+export interface HttpTimeouts {
+  /** From connection to the end of the request headers. */
+  headersMs: number;
+  /** From connection to the end of the request body. */
+  requestMs: number;
+  /** A connection with no traffic at all; above socket.io's long-polling interval (25 s). */
+  idleMs: number;
+  keepAliveMs: number;
+}
+
+// A terminal's request is a few kilobytes: a request still arriving after seconds is stalled.
+export const DEFAULT_TIMEOUTS: HttpTimeouts = {
+  headersMs: 5_000,
+  requestMs: 10_000,
+  idleMs: 60_000,
+  keepAliveMs: 5_000,
+};
 
 export interface ServerOptions {
   dataDir: string;
@@ -25,7 +50,14 @@ export interface ServerOptions {
   consoleDir?: string;
   /** Base URL for activation QR codes; the server's own URL when absent. */
   publicUrl?: string | null;
-  log?: (line: string) => void;
+  /** How long an activation code stays usable. */
+  codeTtlMs?: number;
+  /** Origins of terminal apps served elsewhere, allowed by CORS on the API and on signalling. */
+  appOrigins?: string[];
+  activationLimits?: ActivationLimits;
+  timeouts?: Partial<HttpTimeouts>;
+  /** Where the JSON log lines go; standard output when absent. */
+  logStream?: LogStream;
 }
 
 export interface RunningServer {
@@ -36,11 +68,18 @@ export interface RunningServer {
   consoleUrl: string;
   store: TerminalStore;
   switchboard: Switchboard;
+  log: FastifyBaseLogger;
   close(): Promise<void>;
 }
 
 // Signalling messages are SDP and candidates: a few kilobytes each.
 const MAX_SOCKET_MESSAGE = 256 * 1024;
+
+const PLAIN_TEXT = { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' };
+
+function notFound(reply: FastifyReply): FastifyReply {
+  return reply.code(404).headers(PLAIN_TEXT).send('Não encontrado');
+}
 
 function urlHost(host: string): string {
   if (host === '0.0.0.0' || host === '') return '127.0.0.1';
@@ -48,60 +87,133 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
+/** The terminal app may load only its own files and talk only to this server and its public address. */
+export function contentSecurityPolicy(backendUrls: string[]): string {
+  const origins = backendUrls.map((u) => new URL(u).origin);
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  const connect = [...new Set([...origins, ...sockets])];
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ${connect.join(' ')}`,
+    // The barcode decoder is WebAssembly; nothing else is compiled at run time.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir ?? 'dist';
-  const log = options.log ?? (() => {});
-  const store = new TerminalStore(options.dataDir);
-  // Given at creation, so that socket.io wraps it and answers its own path first.
-  const httpServer = createServer((req, res) => {
-    route(req, res).catch((error: unknown) => sendError(res, error));
+  const appOrigins = options.appOrigins ?? [];
+  const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+
+  const app = Fastify({
+    logger: loggerOptions(options.logStream),
+    // Heartbeats every 30 s from every terminal would drown the log; failures are logged where they happen.
+    logController: new LogController({ disableRequestLogging: true }),
+    bodyLimit: 64 * 1024,
+    connectionTimeout: timeouts.idleMs,
+    keepAliveTimeout: timeouts.keepAliveMs,
+    requestTimeout: timeouts.requestMs,
+    // Node checks both time-outs on this period (30 s by default, which would stretch them).
+    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 },
+    forceCloseConnections: true,
+    schemaErrorFormatter,
+    ajv: { plugins: [jsonBoundsKeywords] },
+    frameworkErrors: (error, request, reply) => {
+      // A URL with a broken escape names no file and no route.
+      if (error.code === 'FST_ERR_BAD_URL') return notFound(reply);
+      return handleError(error, request, reply);
+    },
   });
-  const io = new Server(httpServer, { serveClient: false, maxHttpBufferSize: MAX_SOCKET_MESSAGE });
+  const log = app.log;
+  const store = new TerminalStore(options.dataDir, {
+    codeTtlMs: options.codeTtlMs,
+    log: (line) => log.warn(line),
+  });
+  // On Fastify's own server, so socket.io answers its path before any route.
+  const io = new Server(app.server, {
+    serveClient: false,
+    maxHttpBufferSize: MAX_SOCKET_MESSAGE,
+    ...(appOrigins.length > 0 ? { cors: { origin: appOrigins } } : {}),
+  });
   const iceServers = options.iceServers ?? [];
-  const switchboard = new Switchboard(io, { store, operatorKey: options.operatorKey, iceServers, log });
+  const switchboard = new Switchboard(io, {
+    store,
+    operatorKey: options.operatorKey,
+    iceServers,
+    log: (line) => log.info(line),
+  });
 
   let url = '';
-  const consoleDeps = {
+  const appSite: StaticSite = {
+    root: staticDir,
+    base: '/',
+    cacheScope: 'public',
+    headers: () => ({
+      'content-security-policy': contentSecurityPolicy(options.publicUrl ? [url, options.publicUrl] : [url]),
+    }),
+  };
+
+  app.setErrorHandler(handleError);
+  app.setNotFoundHandler(async (request, reply) => {
+    if (loggedUrl(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
+    if (request.method !== 'GET' && request.method !== 'HEAD') {
+      return reply
+        .code(405)
+        .headers({ ...PLAIN_TEXT, allow: 'GET, HEAD' })
+        .send('Método não permitido');
+    }
+    return notFound(reply);
+  });
+  await app.register(compress, {
+    encodings: ['br', 'gzip'],
+    // The default brotli level takes a second for the app's JS; 5 is near gzip's speed and still smaller.
+    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
+  });
+  await app.register(cookie);
+  await app.register(rateLimit, { global: false });
+  await staticFiles(app);
+  await app.register(terminalApi, {
+    prefix: TERMINAL_API_PREFIX,
+    store,
+    iceServers,
+    events: switchboard,
+    limits: options.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
+    appOrigins,
+  });
+  await app.register(consoleRoutes, {
     store,
     switchboard,
     operatorKey: options.operatorKey,
     consoleDir: options.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => options.publicUrl ?? url,
-  };
-  const apiDeps = { store, iceServers, events: switchboard };
-
-  const route = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
-    const path = requestPath(req);
-    if (path.startsWith(TERMINAL_API_PREFIX)) return handleTerminalApi(req, res, apiDeps);
+  });
+  app.get('/*', async (request, reply) => {
+    const path = loggedUrl(request.url);
     if (path.startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
-    if (path === '/console' || path.startsWith(CONSOLE_BASE)) return handleConsole(req, res, consoleDeps);
     if (path === '/' && !existsSync(join(staticDir, 'index.html'))) {
       throw new HttpError(503, 'O app do terminal ainda não foi construído: rode npx vite build');
     }
-    return serveStatic(req, res, { root: staticDir, base: '/' }, path);
-  };
-  await new Promise<void>((resolve, reject) => {
-    httpServer.once('error', reject);
-    httpServer.listen(options.port ?? 8080, host, () => {
-      httpServer.off('error', reject);
-      resolve();
-    });
+    return (await sendSiteFile(reply, appSite, path)) ?? reply.callNotFound();
   });
-  const port = (httpServer.address() as AddressInfo).port;
+  // Sockets first (not awaited: socket.io's close waits for the HTTP server, which Fastify closes next).
+  app.addHook('preClose', (done) => {
+    void io.close();
+    done();
+  });
+  app.addHook('onClose', async () => store.close());
+
+  await app.listen({ port: options.port ?? 8080, host });
+  const port = (app.server.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {
-    closing ??= new Promise<void>((resolve) => {
-      io.close(() => {
-        store.close();
-        resolve();
-      });
-      httpServer.closeAllConnections();
-    });
+    closing ??= app.close();
     return closing;
   };
-
-  return { url, port, consoleUrl: `${url}${CONSOLE_BASE}`, store, switchboard, close };
+  return { url, port, consoleUrl: `${url}${CONSOLE_BASE}`, store, switchboard, log, close };
 }

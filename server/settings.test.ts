@@ -14,6 +14,8 @@ describe('readSettings', () => {
       staticDir: '/repo/dist',
       consoleDir: '/repo/server/console/dist',
       publicUrl: null,
+      codeTtlMs: 24 * 60 * 60 * 1000,
+      appOrigins: [],
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
   });
@@ -26,8 +28,10 @@ describe('readSettings', () => {
       KESTRAVA_OPERATOR_KEY: ' chave ',
       KESTRAVA_ICE_SERVERS: '[{"urls":["stun:a.test"],"username":"u"}]',
       KESTRAVA_PUBLIC_URL: 'http://192.0.2.1:9000/',
+      KESTRAVA_CODE_TTL: '90m',
+      KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
     };
-    const s = readSettings(['--port', '0', '--data-dir=tmp/data'], env, '/repo');
+    const s = readSettings(['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600'], env, '/repo');
     expect(s).toMatchObject({
       host: '0.0.0.0',
       port: 0,
@@ -36,7 +40,10 @@ describe('readSettings', () => {
       operatorKeyGenerated: false,
       iceServers: [{ urls: ['stun:a.test'], username: 'u' }],
       publicUrl: 'http://192.0.2.1:9000',
+      codeTtlMs: 3_600_000,
+      appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
     });
+    expect(readSettings([], env, '/repo').codeTtlMs).toBe(90 * 60_000);
   });
 
   it.each([
@@ -48,6 +55,12 @@ describe('readSettings', () => {
     [[], { KESTRAVA_ICE_SERVERS: '[{"url":"stun:x"}]' }, /"urls"/],
     [[], { KESTRAVA_ICE_SERVERS: '[oops' }, /JSON/],
     [[], { KESTRAVA_PUBLIC_URL: 'ftp://x' }, /URL pública/],
+    [['--code-ttl', '0'], {}, /Validade do código/],
+    [['--code-ttl', '24 horas'], {}, /Validade do código/],
+    [['--code-ttl', '-5m'], {}, /Validade do código/],
+    [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
+    [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
+    [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readSettings(argv, env, '/repo')).toThrow(message);
   });

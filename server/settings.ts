@@ -19,6 +19,10 @@ export interface ServerSettings {
   consoleDir: string;
   /** Base URL put into activation QR codes; null means the server's own address. */
   publicUrl: string | null;
+  /** How long an activation code stays usable. */
+  codeTtlMs: number;
+  /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
+  appOrigins: string[];
 }
 
 interface SettingSource {
@@ -34,6 +38,8 @@ const SOURCES = {
   staticDir: { flag: '--static-dir', env: 'KESTRAVA_STATIC_DIR' },
   consoleDir: { flag: '--console-dir', env: 'KESTRAVA_CONSOLE_DIR' },
   publicUrl: { flag: '--public-url', env: 'KESTRAVA_PUBLIC_URL' },
+  codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
+  appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
 } satisfies Record<string, SettingSource>;
 
 // The key is read from the environment only: a flag would show it in every process listing.
@@ -94,6 +100,37 @@ export function parsePublicUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
+
+/** "90", "90s", "30m", "24h" or "7d"; a bare number is seconds. */
+export function parseDuration(text: string): number {
+  const match = /^(\d{1,9})\s*([smhd]?)$/.exec(text);
+  const ms = match ? Number(match[1]) * DURATION_UNITS[match[2] || 's']! : 0;
+  if (ms <= 0) throw new Error(`Validade do código inválida: "${text}" (use por exemplo 24h, 30m ou 3600)`);
+  return ms;
+}
+
+/** A comma-separated list of origins such as "http://localhost:5173,https://app.example.com". */
+export function parseOrigins(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      let url: URL | null = null;
+      try {
+        url = new URL(item);
+      } catch {}
+      const plain = url !== null && (url.protocol === 'http:' || url.protocol === 'https:');
+      if (!url || !plain || url.origin !== item.replace(/\/$/, '')) {
+        throw new Error(
+          `Origem do app inválida: "${item}" (use esquema, host e porta, como http://localhost:5173)`,
+        );
+      }
+      return url.origin;
+    });
+}
+
 /** Reads the settings; relative folders are taken from `baseDir` (the repository). */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   const flags = parseFlags(argv);
@@ -118,6 +155,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     staticDir: folder(SOURCES.staticDir, 'dist'),
     consoleDir: folder(SOURCES.consoleDir, 'server/console/dist'),
     publicUrl: publicUrl === undefined ? null : parsePublicUrl(publicUrl),
+    codeTtlMs: parseDuration(get(SOURCES.codeTtl) ?? '24h'),
+    appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
   };
 }
 

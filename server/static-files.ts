@@ -1,8 +1,9 @@
-// Serves a built web app from one folder. Nothing outside that folder can be reached.
-import { createReadStream } from 'node:fs';
+// Serves a built web app from one folder through @fastify/static (validators, 304, ranges). Nothing
+// outside that folder can be reached: paths are checked here first, links included.
 import { realpath, stat } from 'node:fs/promises';
-import type { IncomingMessage, ServerResponse } from 'node:http';
-import { extname, join, sep } from 'node:path';
+import { extname, join, relative, sep } from 'node:path';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -30,6 +31,16 @@ export function contentTypeOf(path: string): string {
   return CONTENT_TYPES[extname(path).toLowerCase()] ?? 'application/octet-stream';
 }
 
+// The build names assets "name-HASH.ext": a new build gives a new name, so the old one never changes.
+const HASHED_ASSET = /^assets\/[^/]+-[\w-]{8,}\.[a-z0-9]+$/i;
+
+export type CacheScope = 'public' | 'private';
+
+/** How long a browser may keep a file of the site: hashed assets for good, the rest checked each time. */
+export function cacheControlOf(relativePath: string, scope: CacheScope): string {
+  return HASHED_ASSET.test(relativePath) ? `${scope}, max-age=31536000, immutable` : 'no-cache';
+}
+
 /**
  * The file a URL path names inside `root`, or null when the path cannot name one there:
  * bad escapes, NUL bytes, backslashes, dot segments and hidden names are all refused.
@@ -51,57 +62,64 @@ export interface StaticSite {
   root: string;
   /** URL prefix the site lives under, ending in "/" ("/" for the root). */
   base: string;
+  /** "private" for a site behind a login, so that no shared cache keeps it. */
+  cacheScope: CacheScope;
   /** Extra headers for every answer, such as a content security policy. */
-  headers?: Record<string, string>;
+  headers?: () => Record<string, string>;
 }
 
-function notFound(res: ServerResponse): void {
-  res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8', 'x-content-type-options': 'nosniff' });
-  res.end('Não encontrado');
+/** Gives the app's replies `sendFile`; the sites below choose the files. */
+export async function staticFiles(app: FastifyInstance): Promise<void> {
+  await app.register(fastifyStatic, {
+    serve: false,
+    cacheControl: false,
+    etag: true,
+    lastModified: true,
+    setHeaders: (reply, path) => {
+      const type = CONTENT_TYPES[extname(path).toLowerCase()];
+      if (type !== undefined) reply.header('content-type', type);
+      reply.header('x-content-type-options', 'nosniff');
+    },
+  });
 }
 
-/** Answers GET and HEAD for files of the site; the site's base path gives its index.html. */
-export async function serveStatic(
-  req: IncomingMessage,
-  res: ServerResponse,
-  site: StaticSite,
-  urlPath: string,
-) {
-  if (req.method !== 'GET' && req.method !== 'HEAD') {
-    res.writeHead(405, { allow: 'GET, HEAD', 'content-type': 'text/plain; charset=utf-8' });
-    res.end('Método não permitido');
-    return;
-  }
-  if (!urlPath.startsWith(site.base)) return notFound(res);
-  const relative = urlPath === site.base ? '/index.html' : `/${urlPath.slice(site.base.length)}`;
-  const candidate = resolveInside(site.root, relative);
-  if (!candidate) return notFound(res);
-  let file: string;
-  let size: number;
+/** The real file a URL path names inside the site, relative to the site's real folder; null when none. */
+async function siteFile(site: StaticSite, urlPath: string): Promise<{ root: string; file: string } | null> {
+  if (!urlPath.startsWith(site.base)) return null;
+  const rest = urlPath === site.base ? '/index.html' : `/${urlPath.slice(site.base.length)}`;
+  const candidate = resolveInside(site.root, rest);
+  if (!candidate) return null;
   try {
     // A link inside the folder must not lead out of it.
     const [realRoot, realFile] = await Promise.all([realpath(site.root), realpath(candidate)]);
-    if (!realFile.startsWith(realRoot + sep)) return notFound(res);
-    const info = await stat(realFile);
-    if (!info.isFile()) return notFound(res);
-    file = realFile;
-    size = info.size;
+    if (!realFile.startsWith(realRoot + sep) || !(await stat(realFile)).isFile()) return null;
+    return { root: realRoot, file: relative(realRoot, realFile).split(sep).join('/') };
   } catch {
-    return notFound(res);
+    return null;
   }
-  res.writeHead(200, {
-    'content-type': contentTypeOf(file),
-    'content-length': size,
-    'x-content-type-options': 'nosniff',
-    // A rebuild must show at once on this development server.
-    'cache-control': 'no-cache',
-    ...site.headers,
+}
+
+/** Answers a GET or HEAD with a file of the site (the handler returns the reply); null when the path names none. */
+export async function sendSiteFile(
+  reply: FastifyReply,
+  site: StaticSite,
+  urlPath: string,
+): Promise<FastifyReply | null> {
+  const found = await siteFile(site, urlPath);
+  if (!found) return null;
+  reply.headers({ 'cache-control': cacheControlOf(found.file, site.cacheScope), ...site.headers?.() });
+  return reply.sendFile(found.file, found.root);
+}
+
+/** A folder alone on its own loopback server, for tools and tests that need the built app over HTTP. */
+export async function serveFolder(root: string): Promise<{ origin: string; close(): Promise<void> }> {
+  const app = Fastify({ forceCloseConnections: true });
+  await staticFiles(app);
+  const site: StaticSite = { root, base: '/', cacheScope: 'public' };
+  app.get('/*', async (request, reply) => {
+    const path = request.url.split('?')[0]!;
+    return (await sendSiteFile(reply, site, path)) ?? reply.code(404).send('Não encontrado');
   });
-  if (req.method === 'HEAD') {
-    res.end();
-    return;
-  }
-  createReadStream(file)
-    .on('error', () => res.destroy())
-    .pipe(res);
+  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
+  return { origin, close: () => app.close() };
 }

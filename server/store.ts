@@ -1,9 +1,12 @@
 // Terminals and their last heartbeat, kept in SQLite in the data folder.
 import { randomUUID } from 'node:crypto';
-import { mkdirSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newActivationCode } from './credentials.ts';
+import { telemetryProblem } from './json-bounds.ts';
+
+export const DEFAULT_CODE_TTL_MS = 24 * 60 * 60 * 1000;
 
 export interface TerminalRecord {
   id: string;
@@ -11,6 +14,7 @@ export interface TerminalRecord {
   name: string;
   storeId: string | null;
   direction: string;
+  /** The one-time code; null when there is none or it expired unused. */
   activationCode: string | null;
   codeUsed: boolean;
   /** True while a device token is valid for this terminal. */
@@ -32,7 +36,13 @@ export interface NewTerminal {
 }
 
 export type ActivationResult =
-  { ok: true; terminal: TerminalRecord } | { ok: false; reason: 'unknown' | 'used' };
+  { ok: true; terminal: TerminalRecord } | { ok: false; reason: 'unknown' | 'used' | 'expired' };
+
+export interface StoreOptions {
+  /** How long a code stays usable after it was made. */
+  codeTtlMs?: number;
+  log?: (line: string) => void;
+}
 
 interface TerminalRow {
   id: string;
@@ -44,6 +54,7 @@ interface TerminalRow {
   code_used: number;
   token_hash: string | null;
   created_at: number;
+  code_created_at: number | null;
 }
 
 interface HeartbeatRow {
@@ -67,7 +78,8 @@ CREATE TABLE IF NOT EXISTS terminals (
   activation_code TEXT UNIQUE,
   code_used INTEGER NOT NULL DEFAULT 0,
   token_hash TEXT UNIQUE,
-  created_at INTEGER NOT NULL
+  created_at INTEGER NOT NULL,
+  code_created_at INTEGER
 );
 CREATE TABLE IF NOT EXISTS heartbeats (
   terminal_id TEXT PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
@@ -77,15 +89,16 @@ CREATE TABLE IF NOT EXISTS heartbeats (
 );
 `;
 
-function toTerminal(row: TerminalRow): TerminalRecord {
+function toTerminal(row: TerminalRow, codeLive: boolean): TerminalRecord {
+  const used = row.code_used === 1;
   return {
     id: row.id,
     ownerId: row.owner_id,
     name: row.name,
     storeId: row.store_id,
     direction: row.direction,
-    activationCode: row.activation_code,
-    codeUsed: row.code_used === 1,
+    activationCode: used || codeLive ? row.activation_code : null,
+    codeUsed: used,
     linked: row.token_hash !== null,
     createdAt: row.created_at,
   };
@@ -104,9 +117,9 @@ function prepareStatements(db: Database.Database) {
   return {
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     putMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    insert: db.prepare<[string, string, string, string | null, string, string, number]>(
-      `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?)`,
+    insert: db.prepare<[string, string, string, string | null, string, string, number, number]>(
+      `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at, code_created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
     ),
     byId: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE id = ?'),
     byCode: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE activation_code = ?'),
@@ -121,12 +134,13 @@ function prepareStatements(db: Database.Database) {
     useCode: db.prepare<[string, string]>(
       'UPDATE terminals SET code_used = 1, token_hash = ? WHERE activation_code = ? AND code_used = 0',
     ),
-    setCode: db.prepare<[string, string]>(
-      'UPDATE terminals SET activation_code = ?, code_used = 0 WHERE id = ?',
+    setCode: db.prepare<[string, number, string]>(
+      'UPDATE terminals SET activation_code = ?, code_created_at = ?, code_used = 0 WHERE id = ?',
     ),
     revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
-    firstUnused: db.prepare<[], TerminalRow>(
-      'SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL ORDER BY created_at LIMIT 1',
+    firstUnused: db.prepare<[number], TerminalRow>(
+      `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
+       ORDER BY created_at LIMIT 1`,
     ),
     putBeat: db.prepare<[string, number, string, string | null]>(
       `INSERT INTO heartbeats (terminal_id, last_at, telemetry, active_call_id) VALUES (?, ?, ?, ?)
@@ -135,22 +149,70 @@ function prepareStatements(db: Database.Database) {
     ),
     beat: db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE terminal_id = ?'),
     beats: db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats'),
+    clearTelemetry: db.prepare<[string]>("UPDATE heartbeats SET telemetry = '{}' WHERE terminal_id = ?"),
   };
+}
+
+// Folders made before codes expired have no creation time for them: the terminal's own is the
+// earliest it can be, so an old unused code is treated as old.
+function migrate(db: Database.Database): void {
+  const columns = db.pragma('table_info(terminals)') as Array<{ name: string }>;
+  if (columns.some((c) => c.name === 'code_created_at')) return;
+  db.transaction(() => {
+    db.exec('ALTER TABLE terminals ADD COLUMN code_created_at INTEGER');
+    db.exec('UPDATE terminals SET code_created_at = created_at WHERE activation_code IS NOT NULL');
+  })();
+}
+
+function telemetryRowProblem(text: string): string | null {
+  try {
+    return telemetryProblem(JSON.parse(text));
+  } catch {
+    return 'A telemetria gravada não é JSON válido';
+  }
 }
 
 export class TerminalStore {
   readonly ownerId: string;
+  /** True when this data folder held no database before: a first start. */
+  readonly created: boolean;
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<typeof prepareStatements>;
+  private readonly codeTtlMs: number;
+  private readonly log: (line: string) => void;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    this.codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
+    this.log = options.log ?? (() => {});
     mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, 'intercom.sqlite'));
+    const file = join(dataDir, 'intercom.sqlite');
+    this.created = !existsSync(file);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
+    migrate(this.db);
     this.stmt = prepareStatements(this.db);
     this.ownerId = this.loadOwnerId();
+    this.dropUnsafeTelemetry();
+  }
+
+  // Older versions kept any telemetry; one nested thousands deep took the console down at every start.
+  private dropUnsafeTelemetry(): void {
+    for (const row of this.stmt.beats.all()) {
+      const problem = telemetryRowProblem(row.telemetry);
+      if (problem === null) continue;
+      this.stmt.clearTelemetry.run(row.terminal_id);
+      this.log(`Telemetria do terminal ${row.terminal_id} descartada: ${problem}`);
+    }
+  }
+
+  private codeLive(row: TerminalRow, now = Date.now()): boolean {
+    return row.code_created_at !== null && now - row.code_created_at < this.codeTtlMs;
+  }
+
+  private toTerminal(row: TerminalRow): TerminalRecord {
+    return toTerminal(row, this.codeLive(row));
   }
 
   // One account per data folder; its id is made once and kept.
@@ -179,42 +241,45 @@ export class TerminalStore {
       input.direction,
       this.uniqueCode(),
       now,
+      now,
     );
     return this.get(id)!;
   }
 
   get(id: string): TerminalRecord | null {
     const row = this.stmt.byId.get(id);
-    return row ? toTerminal(row) : null;
+    return row ? this.toTerminal(row) : null;
   }
 
   list(): TerminalRecord[] {
-    return this.stmt.all.all().map(toTerminal);
+    return this.stmt.all.all().map((row) => this.toTerminal(row));
   }
 
   findByTokenHash(tokenHash: string): TerminalRecord | null {
     const row = this.stmt.byTokenHash.get(tokenHash);
-    return row ? toTerminal(row) : null;
+    return row ? this.toTerminal(row) : null;
   }
 
   tokenHashOf(id: string): string | null {
     return this.stmt.tokenHashOf.get(id)?.token_hash ?? null;
   }
 
-  /** Uses a code once: the terminal gets the new token hash, replacing any earlier link. */
-  activate(code: string, tokenHash: string): ActivationResult {
+  /** Uses a code once, before it expires: the terminal gets the new token hash, replacing any earlier link. */
+  activate(code: string, tokenHash: string, now = Date.now()): ActivationResult {
     return this.db.transaction((): ActivationResult => {
       const row = this.stmt.byCode.get(code);
       if (!row) return { ok: false, reason: 'unknown' };
+      if (row.code_used === 1) return { ok: false, reason: 'used' };
+      if (!this.codeLive(row, now)) return { ok: false, reason: 'expired' };
       if (this.stmt.useCode.run(tokenHash, code).changes !== 1) return { ok: false, reason: 'used' };
       return { ok: true, terminal: this.get(row.id)! };
     })();
   }
 
   /** Gives the terminal a fresh one-time code; its current link stays valid until the code is used. */
-  issueCode(id: string): TerminalRecord | null {
+  issueCode(id: string, now = Date.now()): TerminalRecord | null {
     if (!this.get(id)) return null;
-    this.stmt.setCode.run(this.uniqueCode(), id);
+    this.stmt.setCode.run(this.uniqueCode(), now, id);
     return this.get(id);
   }
 
@@ -222,9 +287,10 @@ export class TerminalStore {
     return this.stmt.revoke.run(id).changes === 1;
   }
 
-  firstUnusedCode(): TerminalRecord | null {
-    const row = this.stmt.firstUnused.get();
-    return row ? toTerminal(row) : null;
+  /** The oldest code that can still be used. */
+  firstUnusedCode(now = Date.now()): TerminalRecord | null {
+    const row = this.stmt.firstUnused.get(now - this.codeTtlMs);
+    return row ? this.toTerminal(row) : null;
   }
 
   recordHeartbeat(

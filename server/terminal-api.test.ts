@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from './credentials.ts';
-import { TestBackend } from './testing.ts';
+import { connected, nextEvent, OPERATOR_KEY, TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -36,7 +36,7 @@ describe('activation', () => {
     expect(Object.keys(body.terminal)).toEqual(['id', 'ownerId', 'name', 'storeId', 'direction']);
 
     const again = await backend.postJson('/api/v1/terminal/activate', activationBody(code));
-    expect(again.status).toBe(409);
+    expect(again.status).toBe(404);
     // The second attempt changed nothing: the first token still works.
     const beat = await backend.postJson(
       '/api/v1/terminal/heartbeat',
@@ -187,11 +187,139 @@ describe('endpoints that need the terminal token', () => {
   });
 
   it('lets a terminal app from another origin call it', async () => {
-    const res = await backend.fetch('/api/v1/terminal/heartbeat', {
+    const other = await TestBackend.start({ appOrigins: ['http://localhost:5173'] });
+    const res = await other.fetch('/api/v1/terminal/heartbeat', {
       method: 'OPTIONS',
       headers: { origin: 'http://localhost:5173', 'access-control-request-headers': 'x-terminal-token' },
     });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-headers')).toContain('x-terminal-token');
+    await other.close();
+  });
+});
+
+/** JSON nested `depth` levels deep: {"a":{"a":...}}. */
+const nested = (depth: number) => JSON.parse(`${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`) as unknown;
+
+describe('bounded bodies', () => {
+  it.each([
+    ['/api/v1/terminal/activate', false],
+    ['/api/v1/terminal/heartbeat', true],
+    ['/api/v1/terminal/help-call/start', true],
+  ])(
+    'POST %s refuses JSON nested thousands deep with a JSON 400, and the console still works',
+    async (path, withToken) => {
+      const a = await backend.newActivatedTerminal();
+      const headers: Record<string, string> = withToken ? { 'x-terminal-token': a.deviceToken } : {};
+      const res = await backend.postJson(
+        path,
+        { activationToken: 'KVX-AAAAAA', telemetry: nested(4100) },
+        headers,
+      );
+      expect(res.status).toBe(400);
+      expect(await res.json()).toEqual({ error: expect.stringMatching(/aninhamento/) });
+      expect(backend.server.store.heartbeat(a.terminal.id)).toBeNull();
+      const op = backend.operatorSocket();
+      const state = nextEvent<{ terminals: unknown[] }>(op, 'console:state');
+      await connected(op);
+      expect((await state).terminals).toHaveLength(1);
+    },
+  );
+
+  it('keeps telemetry a few levels deep and a couple of kilobytes long, and refuses more', async () => {
+    const { deviceToken, terminal } = await backend.newActivatedTerminal();
+    const beat = (body: unknown) =>
+      backend.postJson('/api/v1/terminal/heartbeat', body, { 'x-terminal-token': deviceToken });
+    const fine = { battery: 80, host: { audio: { route: 'speaker' } }, notes: 'x'.repeat(2048) };
+    expect((await beat(fine)).status).toBe(200);
+    expect((await beat({ deep: nested(8) })).status).toBe(400);
+    const big = await beat({ notes: 'x'.repeat(9000) });
+    expect(big.status).toBe(400);
+    expect(await big.json()).toEqual({ error: expect.stringMatching(/bytes/) });
+    expect(backend.server.store.heartbeat(terminal.id)?.telemetry).toEqual(fine);
+  });
+});
+
+describe('activation codes', () => {
+  it('answers unknown, used and expired codes alike, so that none can be told apart', async () => {
+    const short = await TestBackend.start({ codeTtlMs: 300 });
+    try {
+      const used = await short.createTerminal('Usado');
+      await short.activate(used);
+      const expiring = await short.createTerminal('Expira');
+      await new Promise((done) => setTimeout(done, 400));
+      const answers = [];
+      for (const code of ['KVX-ZZZZZZ', used, expiring]) {
+        const res = await short.postJson('/api/v1/terminal/activate', activationBody(code));
+        answers.push({ status: res.status, body: await res.text() });
+      }
+      expect(answers[0]!.status).toBe(404);
+      expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
+      // The expired code is no longer offered, so the console asks for a new one.
+      expect(short.server.store.firstUnusedCode()).toBeNull();
+      const view = short.server.switchboard.snapshot().terminals.find((t) => t.name === 'Expira');
+      expect(view?.activationCode).toBeNull();
+    } finally {
+      await short.close();
+    }
+  });
+});
+
+describe('apps served from elsewhere', () => {
+  it('allows the configured app origins on the API and on signalling, and no other', async () => {
+    const cors = await TestBackend.start({ appOrigins: ['http://localhost:5173'] });
+    try {
+      const preflight = (origin: string) =>
+        cors.fetch('/api/v1/terminal/activate', {
+          method: 'OPTIONS',
+          headers: {
+            origin,
+            'access-control-request-method': 'POST',
+            'access-control-request-headers': 'content-type, x-terminal-token',
+          },
+        });
+      const allowed = await preflight('http://localhost:5173');
+      expect(allowed.status).toBe(204);
+      expect(allowed.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+      expect(allowed.headers.get('access-control-allow-headers')).toMatch(/x-terminal-token/);
+      expect(allowed.headers.get('access-control-allow-headers')).toMatch(/content-type/);
+      expect((await preflight('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+
+      const polling = (origin: string) =>
+        cors.fetch('/socket.io/?EIO=4&transport=polling', { headers: { origin } });
+      expect((await polling('http://localhost:5173')).headers.get('access-control-allow-origin')).toBe(
+        'http://localhost:5173',
+      );
+      expect((await polling('http://evil.test')).headers.get('access-control-allow-origin')).toBeNull();
+    } finally {
+      await cors.close();
+    }
+  });
+
+  it('allows no other origin when none is configured', async () => {
+    const res = await backend.postJson('/api/v1/terminal/activate', activationBody('KVX-ZZZZZZ'), {
+      origin: 'http://localhost:5173',
+    });
+    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  });
+});
+
+describe('the log', () => {
+  it('never shows a device token, an activation code or the operator key', async () => {
+    const code = await backend.createTerminal();
+    const { deviceToken } = await backend.activate(code);
+    await backend.postJson('/api/v1/terminal/heartbeat', { battery: 1 }, { 'x-terminal-token': deviceToken });
+    backend.server.log.error(
+      {
+        req: { headers: { 'x-terminal-token': deviceToken, cookie: await backend.consoleCookie() } },
+        body: { deviceToken, activationToken: code },
+        auth: { deviceToken, key: OPERATOR_KEY },
+      },
+      'a failure with everything attached',
+    );
+    const text = backend.logLines.join('');
+    expect(text).toContain('a failure with everything attached');
+    expect(text).toContain('Terminal ativado');
+    for (const secret of [deviceToken, code, OPERATOR_KEY]) expect(text).not.toContain(secret);
   });
 });

@@ -1,12 +1,16 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import cors from '@fastify/cors';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type ActivationLimits, activationGuard } from './activation-limits.ts';
+import { objectBody, telemetryBody } from './body-schemas.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from './credentials.ts';
-import { HttpError, readJson, requestPath, sendError, sendJson } from './http-utils.ts';
-import { idText, isJsonObject, type JsonObject } from './payloads.ts';
+import { HttpError, sendJson } from './http-utils.ts';
+import { loggedUrl } from './logging.ts';
+import { idText, type JsonObject } from './payloads.ts';
 import type { IceServer } from './settings.ts';
 import type { TerminalRecord, TerminalStore } from './store.ts';
 
-export const TERMINAL_API_PREFIX = '/api/v1/terminal/';
+export const TERMINAL_API_PREFIX = '/api/v1/terminal';
 const BODY_LIMIT = 64 * 1024;
 
 /** What the API needs from the signalling side. */
@@ -21,16 +25,20 @@ export interface TerminalApiDeps {
   store: TerminalStore;
   iceServers: IceServer[];
   events: TerminalEvents;
+  limits: ActivationLimits;
+  /** Origins of terminal apps served elsewhere that may call; none means same origin only. */
+  appOrigins: string[];
 }
 
-// The terminal may run from another origin (a WebView, a dev server); its token header is
-// what authorises it, never a cookie, so any origin may call.
-const CORS_HEADERS = {
-  'access-control-allow-origin': '*',
-  'access-control-allow-headers': 'content-type, x-terminal-token',
-  'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-max-age': '600',
-};
+// Unknown, used and expired codes get the same answer: a guesser learns nothing about which exist.
+const CODE_REFUSED = 'Código de ativação inválido, já utilizado ou expirado';
+
+const ROUTE_METHODS = new Map([
+  ['/activate', 'POST'],
+  ['/heartbeat', 'POST'],
+  ['/webrtc/ice-config', 'GET'],
+  ['/help-call/start', 'POST'],
+]);
 
 export function terminalJson(terminal: TerminalRecord): JsonObject {
   return {
@@ -42,82 +50,102 @@ export function terminalJson(terminal: TerminalRecord): JsonObject {
   };
 }
 
-function authenticate(req: IncomingMessage, store: TerminalStore): TerminalRecord {
-  const token = req.headers['x-terminal-token'];
-  if (typeof token !== 'string' || token === '') {
-    throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** The terminal whose token the request carries, on the routes that need one. */
+    terminal: TerminalRecord | null;
   }
-  const terminal = store.findByTokenHash(hashToken(token));
-  if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
-  return terminal;
 }
 
-async function objectBody(req: IncomingMessage): Promise<JsonObject> {
-  const body = await readJson(req, BODY_LIMIT);
-  if (!isJsonObject(body)) throw new HttpError(400, 'O corpo da requisição deve ser um objeto JSON');
-  return body;
-}
-
-async function activate(req: IncomingMessage, deps: TerminalApiDeps): Promise<JsonObject> {
-  const body = await objectBody(req);
-  const code = normalizeActivationCode(body.activationToken);
-  if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
-  const deviceToken = newDeviceToken();
-  const result = deps.store.activate(code, hashToken(deviceToken));
-  if (!result.ok) {
-    throw result.reason === 'used'
-      ? new HttpError(409, 'Código de ativação já utilizado')
-      : new HttpError(404, 'Código de ativação desconhecido');
-  }
-  deps.events.linkChanged(result.terminal.id);
-  return { deviceToken, terminal: terminalJson(result.terminal) };
-}
-
-async function heartbeat(req: IncomingMessage, deps: TerminalApiDeps): Promise<JsonObject> {
-  const terminal = authenticate(req, deps.store);
-  const body = await objectBody(req);
-  deps.store.recordHeartbeat(terminal.id, body, idText(body.activeCallId));
-  deps.events.heartbeat(terminal.id);
-  return { ok: true };
-}
-
-async function startHelpCall(req: IncomingMessage, deps: TerminalApiDeps): Promise<JsonObject> {
-  const terminal = authenticate(req, deps.store);
-  await objectBody(req);
-  const call = deps.events.startHelpCall(terminal.id);
-  return { call: { id: call.id } };
-}
-
-async function iceConfig(req: IncomingMessage, deps: TerminalApiDeps): Promise<JsonObject> {
-  authenticate(req, deps.store);
-  return { iceServers: deps.iceServers };
-}
-
-type Route = (req: IncomingMessage, deps: TerminalApiDeps) => Promise<JsonObject>;
-
-const ROUTES = new Map<string, { method: string; handle: Route }>([
-  ['activate', { method: 'POST', handle: activate }],
-  ['heartbeat', { method: 'POST', handle: heartbeat }],
-  ['webrtc/ice-config', { method: 'GET', handle: iceConfig }],
-  ['help-call/start', { method: 'POST', handle: startHelpCall }],
-]);
-
-export async function handleTerminalApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  deps: TerminalApiDeps,
-): Promise<void> {
-  try {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, CORS_HEADERS);
-      res.end();
-      return;
+function authenticator(store: TerminalStore) {
+  // Runs before the body is read: a request without a valid token costs nothing more.
+  return async (request: FastifyRequest): Promise<void> => {
+    const token = request.headers['x-terminal-token'];
+    if (typeof token !== 'string' || token === '') {
+      throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
     }
-    const route = ROUTES.get(requestPath(req).slice(TERMINAL_API_PREFIX.length));
-    if (!route) throw new HttpError(404, 'Rota desconhecida');
-    if (req.method !== route.method) throw new HttpError(405, `Use ${route.method} nesta rota`);
-    sendJson(res, 200, await route.handle(req, deps), CORS_HEADERS);
-  } catch (error) {
-    sendError(res, error, CORS_HEADERS);
-  }
+    const terminal = store.findByTokenHash(hashToken(token));
+    if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
+    request.terminal = terminal;
+  };
+}
+
+function authenticated(request: FastifyRequest): TerminalRecord {
+  if (!request.terminal) throw new Error('route without the token check');
+  return request.terminal;
+}
+
+/** Registered under TERMINAL_API_PREFIX. */
+export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): Promise<void> {
+  await app.register(cors, {
+    origin: deps.appOrigins,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['content-type', 'x-terminal-token'],
+    maxAge: 600,
+    strictPreflight: false,
+  });
+  // Terminals send JSON; whatever the content type says, the body is read as JSON, and none is {}.
+  app.removeAllContentTypeParsers();
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.addContentTypeParser('*', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
+    if (body === '') done(null, {});
+    else parseJson(request, body as string, done);
+  });
+  app.decorateRequest('terminal', null);
+  app.addHook('preValidation', async (request) => {
+    request.body ??= {};
+  });
+
+  const { store, events } = deps;
+  const guard = activationGuard(app, deps.limits);
+  const authenticate = authenticator(store);
+  const ok = (reply: FastifyReply, body: JsonObject) => sendJson(reply, 200, body);
+
+  app.post<{ Body: JsonObject }>('/activate', { schema: { body: objectBody } }, async (request, reply) => {
+    const code = normalizeActivationCode(request.body.activationToken);
+    if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
+    await guard.attempt(request);
+    const deviceToken = newDeviceToken();
+    const result = store.activate(code, hashToken(deviceToken));
+    if (!result.ok) throw new HttpError(404, CODE_REFUSED);
+    await guard.succeeded(request);
+    request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
+    events.linkChanged(result.terminal.id);
+    return ok(reply, { deviceToken, terminal: terminalJson(result.terminal) });
+  });
+
+  app.post<{ Body: JsonObject }>(
+    '/heartbeat',
+    { onRequest: authenticate, schema: { body: telemetryBody } },
+    async (request, reply) => {
+      const terminal = authenticated(request);
+      store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
+      events.heartbeat(terminal.id);
+      return ok(reply, { ok: true });
+    },
+  );
+
+  app.get('/webrtc/ice-config', { onRequest: authenticate }, async (_request, reply) =>
+    ok(reply, { iceServers: deps.iceServers }),
+  );
+
+  app.post<{ Body: JsonObject }>(
+    '/help-call/start',
+    { onRequest: authenticate, schema: { body: objectBody } },
+    async (request, reply) => {
+      const call = events.startHelpCall(authenticated(request).id);
+      return ok(reply, { call: { id: call.id } });
+    },
+  );
+
+  // Everything else under the prefix: a known path asked with the wrong method, or an unknown one.
+  app.route({
+    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
+    url: '/*',
+    handler: async (request) => {
+      const method = ROUTE_METHODS.get(loggedUrl(request.url).slice(TERMINAL_API_PREFIX.length));
+      if (method !== undefined) throw new HttpError(405, `Use ${method} nesta rota`);
+      throw new HttpError(404, 'Rota desconhecida');
+    },
+  });
 }

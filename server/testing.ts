@@ -19,18 +19,27 @@ export class TestBackend {
     readonly server: RunningServer,
     readonly dataDir: string,
     private readonly options: Partial<ServerOptions>,
+    /** The server's log, one JSON line each, kept instead of printed. */
+    readonly logLines: string[],
   ) {}
 
   static async start(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
+    const logLines: string[] = [];
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
       dataDir: dir,
       operatorKey: OPERATOR_KEY,
+      logStream: { write: (line) => logLines.push(line) },
       ...options,
     });
-    return new TestBackend(server, dir, options);
+    return new TestBackend(server, dir, options, logLines);
+  }
+
+  /** The log's entries, parsed. */
+  logEntries(): Array<Record<string, unknown>> {
+    return this.logLines.map((line) => JSON.parse(line) as Record<string, unknown>);
   }
 
   get url(): string {

@@ -1,14 +1,12 @@
 // The scanner on the production build, with Chromium's fake camera playing a clip of a QR code made here:
 // the polyfill must decode it with the WebAssembly file served by our own build and nothing from elsewhere.
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { serveStatic } from '../../../server/static-files.ts';
+import { serveFolder } from '../../../server/static-files.ts';
 import { chromiumArgs, chromiumPath } from '../../../test/chromium.ts';
 import { writeQrClip } from '../../../test/qr-clip.ts';
 
@@ -22,7 +20,7 @@ const PAYLOAD = JSON.stringify({
 });
 
 let folder: string;
-let server: Server;
+let server: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let origin: string;
 let browser: Browser;
 
@@ -32,11 +30,8 @@ beforeAll(async () => {
   await build({ root: resolve('.'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
   const clip = writeQrClip(join(folder, 'qr.y4m'), PAYLOAD);
 
-  server = createServer((req, res) => {
-    void serveStatic(req, res, { root: outDir, base: '/' }, new URL(req.url ?? '/', 'http://x').pathname);
-  });
-  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
-  origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  server = await serveFolder(outDir);
+  origin = server.origin;
   browser = await chromium.launch({
     executablePath: chromiumPath(),
     args: [...chromiumArgs, `--use-file-for-fake-video-capture=${clip}`],
@@ -45,7 +40,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await browser?.close();
-  await new Promise((done) => server?.close(done));
+  await server?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -1,0 +1,33 @@
+// Bounds on JSON that comes from terminals. Deeply nested values overflow the stack of every recursive
+// walker downstream (serialisers, socket.io's binary scan), so they are refused at the door and, when an
+// older data folder already holds one, dropped on reading.
+
+/** Objects and arrays inside each other; telemetry of a real terminal is two or three levels deep. */
+export const MAX_JSON_DEPTH = 8;
+
+/** A heartbeat's telemetry is a few hundred bytes; 2 KB is already generous. */
+export const MAX_TELEMETRY_BYTES = 8 * 1024;
+
+/** The deepest nesting in `value`, counted without recursion; stops counting once past `limit`. */
+export function jsonDepth(value: unknown, limit = Number.POSITIVE_INFINITY): number {
+  let deepest = 0;
+  const pending: Array<[unknown, number]> = [[value, 0]];
+  while (pending.length > 0) {
+    const [current, depth] = pending.pop()!;
+    if (typeof current !== 'object' || current === null) continue;
+    const here = depth + 1;
+    if (here > deepest) deepest = here;
+    if (deepest > limit) return deepest;
+    for (const child of Object.values(current)) pending.push([child, here]);
+  }
+  return deepest;
+}
+
+/** Why a telemetry value cannot be kept, or null when it can. */
+export function telemetryProblem(value: unknown): string | null {
+  const depth = jsonDepth(value, MAX_JSON_DEPTH);
+  if (depth > MAX_JSON_DEPTH) return `A telemetria tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento`;
+  const bytes = Buffer.byteLength(JSON.stringify(value));
+  if (bytes > MAX_TELEMETRY_BYTES) return `A telemetria tem mais de ${MAX_TELEMETRY_BYTES} bytes`;
+  return null;
+}

@@ -1,0 +1,46 @@
+// The server's log (Fastify's pino): JSON lines, with every secret a request can carry masked.
+import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
+import type { PinoLoggerOptions } from 'fastify/types/logger.js';
+
+export interface LogStream {
+  write(line: string): void;
+}
+
+// Device tokens travel in a header and in the activation answer; codes in the activation body; the
+// operator key in the console's cookie and in its login address.
+const SECRET_PATHS = [
+  'req.headers["x-terminal-token"]',
+  'req.headers.cookie',
+  'headers["x-terminal-token"]',
+  'headers.cookie',
+  'deviceToken',
+  'activationToken',
+  '*.deviceToken',
+  '*.activationToken',
+  'auth.deviceToken',
+  'auth.key',
+  '*.auth.deviceToken',
+  '*.auth.key',
+];
+
+/** The path without its query: the console's login address carries the operator key there. */
+export function loggedUrl(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
+export function loggerOptions(stream?: LogStream): FastifyLoggerOptions & PinoLoggerOptions {
+  return {
+    level: 'info',
+    ...(stream ? { stream } : {}),
+    redact: { paths: SECRET_PATHS, censor: '[oculto]' },
+    serializers: {
+      // Only these three: headers carry tokens and cookies.
+      req: (req: Partial<FastifyRequest>) => ({
+        method: req.method,
+        url: typeof req.url === 'string' ? loggedUrl(req.url) : undefined,
+        remoteAddress: req.ip,
+      }),
+    },
+  };
+}
