@@ -178,6 +178,11 @@ describe('backend faults', () => {
         socket.once('close', () => resolve(Date.now() - startedAt)),
       );
       socket.on('error', () => undefined);
+      let answer = '';
+      // Read what comes, or the server's end of the connection is never seen.
+      socket.on('data', (part: Buffer) => {
+        answer += part.toString('latin1');
+      });
       socket.write(
         `POST /api/v1/terminal/activate HTTP/1.1\r\nHost: ${hostname}\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{"activ`,
       );
@@ -186,7 +191,7 @@ describe('backend faults', () => {
         new Promise<number>((resolve) => setTimeout(() => resolve(-1), 30_000)),
       ]);
       socket.destroy();
-      console.log(`[reliability] stalled body closed after ${ms} ms`);
+      console.log(`[reliability] stalled body closed after ${ms} ms (${answer.split('\r\n')[0]})`);
       expect(ms, 'the stalled connection is closed (within 30 s)').toBeGreaterThan(0);
       expect(await serving(b)).toBe(true);
     });
