@@ -132,7 +132,7 @@ const onUncaught = (error: unknown) => uncaught.push(error);
 
 beforeAll(async () => {
   process.on('uncaughtException', onUncaught);
-  backend = await TestBackend.start({ log: () => undefined });
+  backend = await TestBackend.start();
   terminal = await backend.newActivatedTerminal('Propriedade');
 });
 afterAll(async () => {

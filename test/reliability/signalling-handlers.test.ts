@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src/core/api/terminal-api.ts';
-import { CallStatus, connectedStatus } from '../../src/core/call-status.ts';
+import { CallStatus, connectedStatus } from '../../src/core/call/call-status.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
 import { SignallingEvent } from '../../src/core/signalling-events.ts';
 import type { PermissionAnswer, Signalling, SignallingSocket } from '../../src/platform/types.ts';
