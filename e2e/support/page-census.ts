@@ -59,6 +59,15 @@ export async function pageCensus(page: Page): Promise<PageCensus> {
       heartbeatTimers: [...w.__intervals.values()].filter((ms) => ms === 30_000).length,
     };
   });
+  // The RTC probe keeps every peer and stream the page made; closed ones are let go so that only what the app
+  // itself still holds is counted below.
+  await page.evaluate(() => {
+    const w = window as unknown as { __peers: RTCPeerConnection[]; __captured: MediaStream[] };
+    const open = w.__peers.filter((pc) => pc.connectionState !== 'closed');
+    w.__peers.splice(0, w.__peers.length, ...open);
+    const live = w.__captured.filter((s) => s.getTracks().some((t) => t.readyState === 'live'));
+    w.__captured.splice(0, w.__captured.length, ...live);
+  });
   const cdp = await page.context().newCDPSession(page);
   for (let i = 0; i < 3; i++) await cdp.send('HeapProfiler.collectGarbage');
   const counters = (await cdp.send('Memory.getDOMCounters')) as { nodes: number; jsEventListeners: number };
