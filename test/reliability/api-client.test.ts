@@ -118,6 +118,9 @@ function expected(
     // A reset or stall after an error status is still a bad response: its body is never read.
     if (a.delivery.endsWith('in-body') && (a.status < 200 || a.status > 299))
       return { kinds: ['badResponse'] };
+    // The client stops at the read cap: a body whose first half already passes it is refused before the stall.
+    if (a.delivery.endsWith('in-body') && Math.floor(a.body.length / 2) > READ_CAP_BYTES)
+      return { kinds: ['malformedAnswer'] };
     return { kinds: ['receiveTimeout', 'connectionError'] };
   }
   if (a.status < 200 || a.status > 299) return { kinds: ['badResponse'] };
