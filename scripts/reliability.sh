@@ -11,8 +11,8 @@ export RELIABILITY_REPORT
 status=0
 echo "== reliability: node (property checks, faults, load)"
 npx vitest run --project node test/reliability || status=1
-echo "== reliability: journeys (soak, security)"
-bash scripts/e2e.sh e2e/reliability-soak.test.ts e2e/reliability-security.test.ts || status=1
+echo "== reliability: journeys (soak, security, devices)"
+bash scripts/e2e.sh e2e/reliability-soak.test.ts e2e/reliability-security.test.ts e2e/reliability-devices.test.ts || status=1
 echo
 echo "== reliability summary"
 npx tsx test/reliability/summary.ts "$RELIABILITY_REPORT" || status=1
