@@ -59,10 +59,16 @@ export async function pageCensus(page: Page): Promise<PageCensus> {
       heartbeatTimers: [...w.__intervals.values()].filter((ms) => ms === 30_000).length,
     };
   });
-  // The RTC probe keeps every peer and stream the page made; closed ones are let go so that only what the app
-  // itself still holds is counted below.
+  // The probes keep every peer, stream and WebSocket the page made; closed ones are let go so that only what
+  // the app itself still holds is counted below.
   await page.evaluate(() => {
-    const w = window as unknown as { __peers: RTCPeerConnection[]; __captured: MediaStream[] };
+    const w = window as unknown as {
+      __peers: RTCPeerConnection[];
+      __captured: MediaStream[];
+      __sockets: WebSocket[];
+    };
+    const sockets = w.__sockets.filter((s) => s.readyState !== WebSocket.CLOSED);
+    w.__sockets.splice(0, w.__sockets.length, ...sockets);
     const open = w.__peers.filter((pc) => pc.connectionState !== 'closed');
     w.__peers.splice(0, w.__peers.length, ...open);
     const live = w.__captured.filter((s) => s.getTracks().some((t) => t.readyState === 'live'));
