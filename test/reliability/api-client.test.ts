@@ -36,10 +36,20 @@ const contentType = fc.constantFrom<string | null>(
   'application/jsonx',
   'application/octet-stream',
 );
+// Integers beyond a double's exact range decode as the text of their digits: the large-id surface below checks
+// that, so the bodies here keep to numbers JSON.parse reads exactly.
+const jsonText = fc
+  .jsonValue()
+  .map(
+    (v) =>
+      JSON.stringify(v, (_k, x) =>
+        typeof x === 'number' && !Number.isSafeInteger(x) && Number.isInteger(x) ? 0.5 : x,
+      ) ?? 'null',
+  );
 const bodyText = fc.oneof(
-  { weight: 6, arbitrary: fc.jsonValue().map((v) => JSON.stringify(v) ?? 'null') },
+  { weight: 6, arbitrary: jsonText },
   { weight: 3, arbitrary: fc.string({ unit: 'grapheme' }) },
-  { weight: 2, arbitrary: fc.json().chain((j) => fc.nat(j.length).map((n) => j.slice(0, n))) },
+  { weight: 2, arbitrary: jsonText.chain((j) => fc.nat(j.length).map((n) => j.slice(0, n))) },
   // Near and over the read cap: a large valid JSON string.
   {
     weight: 1,
