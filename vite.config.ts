@@ -1,10 +1,11 @@
 import { defineConfig } from 'vite';
+import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme()],
+  plugins: [materialTheme(), offlineShell()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

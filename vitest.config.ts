@@ -1,5 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
+import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 import { chromiumArgs, chromiumPath } from './test/chromium.ts';
 import { operatorCommands } from './test/real-call/operator-commands.ts';
 
@@ -18,8 +19,10 @@ export default defineConfig({
       {
         // Found on the fly, socket.io-client would make Vite reload the page under a running test.
         optimizeDeps: { include: ['socket.io-client'] },
+        plugins: [materialTheme()],
         test: {
           name: 'browser',
+          setupFiles: ['src/ui/testing/theme.ts'],
           include: ['src/**/*.browser.test.ts', 'test/**/*.browser.test.ts'],
           testTimeout: 30_000,
           globalSetup: ['test/real-call/call-server.global.ts'],

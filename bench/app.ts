@@ -17,7 +17,9 @@ function report(name: string, figure: string): void {
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)];
+  const middle = sorted[Math.floor(sorted.length / 2)];
+  if (middle === undefined) throw new Error('no runs to take a median of');
+  return middle;
 }
 
 function kib(bytes: number): string {

@@ -52,8 +52,8 @@ function rawStorage(page: Page): Promise<string> {
               ),
           ),
         );
-        for (const [i, key] of keys.entries())
-          parts.push(`${info.name}/${name}/${String(key)}: ${dump(values[i])}`);
+        for (const [i, key] of (keys ?? []).entries())
+          parts.push(`${info.name}/${name}/${String(key)}: ${dump(values?.[i])}`);
       }
       database.close();
     }

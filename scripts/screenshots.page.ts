@@ -19,9 +19,11 @@ const states: Record<StateName, Partial<FakeController>> = {
   home: { ...linked, socketConnected: true },
   'home-reconnecting': { ...linked, terminalName: null },
   'home-bubble-on': { ...linked, socketConnected: true, canDrawOverlays: true, floatingBubbleEnabled: true },
+  'home-long-direction': { ...linked, socketConnected: true, direction: 'TOTEM_AUTOATENDIMENTO_ENTRADA_01' },
   'unlink-dialog': { ...linked, socketConnected: true },
   'call-calling': { ...inCall, statusText: 'Chamando a central...' },
   'call-connected': { ...inCall, callConnected: true, statusText: 'Suporte conectado' },
+  'call-muted': { ...inCall, callConnected: true, micMuted: true, statusText: 'Suporte conectado' },
   'call-video': {
     ...inCall,
     callConnected: true,

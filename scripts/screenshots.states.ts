@@ -7,9 +7,11 @@ export const STATE_NAMES = [
   'home',
   'home-reconnecting',
   'home-bubble-on',
+  'home-long-direction',
   'unlink-dialog',
   'call-calling',
   'call-connected',
+  'call-muted',
   'call-video',
   'call-central',
   'scanner',
@@ -20,10 +22,13 @@ export type StateName = (typeof STATE_NAMES)[number];
 
 export const README_STATES: readonly StateName[] = [
   'activation',
+  'activation-busy',
   'activation-error',
   'home',
+  'home-long-direction',
   'unlink-dialog',
   'call-calling',
+  'call-muted',
   'call-video',
   'scanner-invalid',
 ];

@@ -1,6 +1,6 @@
 // The calls in progress, kept in memory: who is in each and what waits for the operator.
 import { randomUUID } from 'node:crypto';
-import type { IceCandidate, SessionDescription } from './payloads.ts';
+import type { IceCandidate, SessionDescription } from './signalling-protocol.ts';
 
 /** "help": the terminal asked for help; "central": an operator called the terminal. */
 export type CallKind = 'help' | 'central';
@@ -47,6 +47,15 @@ export class CallBook {
 
   ofOperator(operatorId: string): Call[] {
     return this.all().filter((call) => call.operatorId === operatorId);
+  }
+
+  /** Why an operator may not call this terminal now, or null: nobody takes over another's call. */
+  startRefusal(terminalId: string, operatorId: string): string | null {
+    const current = this.ofTerminal(terminalId);
+    if (current?.state === 'active' && current.operatorId !== operatorId) {
+      return 'O terminal está em chamada com outro operador';
+    }
+    return null;
   }
 
   /** A terminal is in at most one call: starting one closes the one it had, which is returned. */

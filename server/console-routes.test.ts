@@ -11,6 +11,7 @@ beforeAll(async () => {
   mkdirSync(join(consoleDir, 'assets'));
   writeFileSync(join(consoleDir, 'index.html'), '<!doctype html><title>console</title>');
   writeFileSync(join(consoleDir, 'assets', 'app.js'), 'export {};');
+  writeFileSync(join(consoleDir, 'assets', 'index-D26Ki9dq.js'), 'export {};');
   backend = await TestBackend.start({ consoleDir, publicUrl: 'http://192.0.2.10:8080' });
 });
 afterAll(async () => {
@@ -78,6 +79,17 @@ describe('console protection', () => {
     expect(await page.text()).toContain('console</title>');
     const asset = await backend.fetch('/console/assets/app.js', { headers: { cookie } });
     expect(asset.headers.get('content-type')).toMatch(/^text\/javascript/);
+  });
+});
+
+describe('console files', () => {
+  it('keep hashed assets in the browser only, never in a shared cache, and revalidate the page', async () => {
+    const cookie = await backend.consoleCookie();
+    const asset = await backend.fetch('/console/assets/index-D26Ki9dq.js', { headers: { cookie } });
+    expect(asset.headers.get('cache-control')).toBe('private, max-age=31536000, immutable');
+    const page = await backend.fetch('/console/', { headers: { cookie } });
+    expect(page.headers.get('cache-control')).toBe('no-cache');
+    expect(page.headers.get('etag')).toBeTruthy();
   });
 });
 

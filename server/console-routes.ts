@@ -6,8 +6,7 @@ import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
 import { sameSecret } from './credentials.ts';
-import { HttpError, sendJson } from './http-utils.ts';
-import { loggedUrl } from './logging.ts';
+import { HttpError, sendJson, urlPath } from './http-utils.ts';
 import { loginPage } from './login-page.ts';
 import { type JsonObject, shortText } from './payloads.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
@@ -89,14 +88,14 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   app.post<{ Body: JsonObject }>('/terminals', post, async (request, reply) => {
     const terminal = store.createTerminal(newTerminalBody(request.body));
-    switchboard.changed();
+    switchboard.changed(terminal.id);
     return sendJson(reply, 201, await withActivation(terminal, deps));
   });
 
   app.post('/terminals/:id/code', post, async (request: IdRequest, reply) => {
     const terminal = store.issueCode(request.params.id);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
-    switchboard.changed();
+    switchboard.changed(terminal.id);
     return sendJson(reply, 200, await withActivation(terminal, deps));
   });
 
@@ -108,7 +107,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   app.setNotFoundHandler(async (request) => {
-    const known = loggedUrl(request.url) === `${API}terminals`;
+    const known = urlPath(request.url) === `${API}terminals`;
     throw new HttpError(known ? 405 : 404, 'Rota desconhecida');
   });
 }
@@ -134,7 +133,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
   app.register(async (guarded) => {
     // Everything else needs the session cookie, or the key in the console's own address.
     guarded.addHook('onRequest', async (request, reply) => {
-      const path = loggedUrl(request.url);
+      const path = urlPath(request.url);
       const key = (request.query as Record<string, unknown>).key;
       if (path === CONSOLE_BASE && typeof key === 'string') {
         return sameSecret(key, deps.operatorKey)
@@ -147,7 +146,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     });
     guarded.register(consoleApi, { ...deps, prefix: API });
     guarded.get(`${CONSOLE_BASE}*`, async (request, reply) => {
-      const path = loggedUrl(request.url);
+      const path = urlPath(request.url);
       if (path === CONSOLE_BASE && !existsSync(join(deps.consoleDir, 'index.html'))) {
         throw new HttpError(503, 'O console ainda não foi construído: rode npm run build:console');
       }

@@ -1,4 +1,5 @@
-// What the operator console is shown: terminals with their presence, and the calls in progress.
+// What the operator console is shown: terminals with their presence, and the calls in progress; and how
+// the console keeps that picture up to date from the changes it is sent.
 import type { Call } from './calls.ts';
 import type { HeartbeatRecord, TerminalRecord } from './store.ts';
 
@@ -34,6 +35,66 @@ export interface ConsoleSnapshot {
   calls: CallView[];
 }
 
+/** Terminals and calls that are new or changed, and the calls that ended. */
+export interface ConsoleChanges {
+  terminals: TerminalView[];
+  calls: CallView[];
+  endedCalls: string[];
+}
+
+// Far beyond what a terminal reports; deeper or larger telemetry is not shown rather than risk
+// the recursion of every JSON encoder on the way to the console.
+const MAX_TELEMETRY_DEPTH = 16;
+const MAX_TELEMETRY_VALUES = 4096;
+
+/** The telemetry when it is within the bounds above, else null; walked without recursion. */
+export function shownTelemetry(telemetry: Record<string, unknown>): Record<string, unknown> | null {
+  const pending: Array<[unknown, number]> = [[telemetry, 1]];
+  let values = 0;
+  while (pending.length > 0) {
+    const [value, depth] = pending.pop()!;
+    if (++values > MAX_TELEMETRY_VALUES) return null;
+    if (typeof value !== 'object' || value === null) continue;
+    if (depth > MAX_TELEMETRY_DEPTH) return null;
+    for (const inner of Object.values(value)) pending.push([inner, depth + 1]);
+  }
+  return telemetry;
+}
+
+export function terminalView(
+  terminal: TerminalRecord,
+  beat: HeartbeatRecord | null,
+  online: boolean,
+  callId: string | null,
+): TerminalView {
+  return {
+    id: terminal.id,
+    name: terminal.name,
+    storeId: terminal.storeId,
+    direction: terminal.direction,
+    linked: terminal.linked,
+    activationCode: terminal.codeUsed ? null : terminal.activationCode,
+    online,
+    lastHeartbeatAt: beat?.lastAt ?? null,
+    telemetry: beat ? shownTelemetry(beat.telemetry) : null,
+    reportedCallId: beat?.activeCallId ?? null,
+    callId,
+  };
+}
+
+export function callView(call: Call, terminalName: string): CallView {
+  return {
+    id: call.id,
+    kind: call.kind,
+    state: call.state,
+    terminalId: call.terminalId,
+    terminalName,
+    operatorId: call.operatorId,
+    videoEnabled: call.videoEnabled,
+    startedAt: call.startedAt,
+  };
+}
+
 export function consoleSnapshot(
   terminals: TerminalRecord[],
   heartbeats: Map<string, HeartbeatRecord>,
@@ -43,31 +104,34 @@ export function consoleSnapshot(
   const names = new Map(terminals.map((t) => [t.id, t.name]));
   const callOf = new Map(calls.map((c) => [c.terminalId, c.id]));
   return {
-    terminals: terminals.map((t) => {
-      const beat = heartbeats.get(t.id);
-      return {
-        id: t.id,
-        name: t.name,
-        storeId: t.storeId,
-        direction: t.direction,
-        linked: t.linked,
-        activationCode: t.codeUsed ? null : t.activationCode,
-        online: online(t.id),
-        lastHeartbeatAt: beat?.lastAt ?? null,
-        telemetry: beat?.telemetry ?? null,
-        reportedCallId: beat?.activeCallId ?? null,
-        callId: callOf.get(t.id) ?? null,
-      };
-    }),
-    calls: calls.map((c) => ({
-      id: c.id,
-      kind: c.kind,
-      state: c.state,
-      terminalId: c.terminalId,
-      terminalName: names.get(c.terminalId) ?? c.terminalId,
-      operatorId: c.operatorId,
-      videoEnabled: c.videoEnabled,
-      startedAt: c.startedAt,
-    })),
+    terminals: terminals.map((t) =>
+      terminalView(t, heartbeats.get(t.id) ?? null, online(t.id), callOf.get(t.id) ?? null),
+    ),
+    calls: calls.map((c) => callView(c, names.get(c.terminalId) ?? c.terminalId)),
+  };
+}
+
+/** Replaces what is there by id, adds what is new at the end (terminals come in order of creation). */
+function upsert<T extends { id: string }>(list: T[], changed: T[]): T[] {
+  if (changed.length === 0) return list;
+  const byId = new Map(changed.map((item) => [item.id, item]));
+  const merged = list.map((item) => {
+    const fresh = byId.get(item.id);
+    if (!fresh) return item;
+    byId.delete(item.id);
+    return fresh;
+  });
+  return [...merged, ...byId.values()];
+}
+
+/** The picture after the changes; the one given is left as it was. */
+export function applyConsoleChanges(snapshot: ConsoleSnapshot, changes: ConsoleChanges): ConsoleSnapshot {
+  const ended = new Set(changes.endedCalls);
+  return {
+    terminals: upsert(snapshot.terminals, changes.terminals),
+    calls: upsert(
+      snapshot.calls.filter((c) => !ended.has(c.id)),
+      changes.calls.filter((c) => !ended.has(c.id)),
+    ),
   };
 }

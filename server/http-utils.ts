@@ -14,6 +14,12 @@ export class HttpError extends Error {
   }
 }
 
+/** A request URL without its query. */
+export function urlPath(url: string): string {
+  const q = url.indexOf('?');
+  return q >= 0 ? url.slice(0, q) : url;
+}
+
 export function sendJson(
   reply: FastifyReply,
   status: number,
@@ -61,6 +67,6 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return sendJson(reply, status, { error: clientErrorText(error as FastifyError, request) });
   }
-  request.log.error({ err: error }, internalErrorText(error));
+  request.log.error({ err: error, req: request }, internalErrorText(error));
   return sendJson(reply, 500, { error: 'Erro interno do servidor' });
 }

@@ -1,6 +1,7 @@
 // The server's log (Fastify's pino): JSON lines, with every secret a request can carry masked.
 import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
 import type { PinoLoggerOptions } from 'fastify/types/logger.js';
+import { urlPath } from './http-utils.ts';
 
 export interface LogStream {
   write(line: string): void;
@@ -23,22 +24,16 @@ const SECRET_PATHS = [
   '*.auth.key',
 ];
 
-/** The path without its query: the console's login address carries the operator key there. */
-export function loggedUrl(url: string): string {
-  const q = url.indexOf('?');
-  return q >= 0 ? url.slice(0, q) : url;
-}
-
 export function loggerOptions(stream?: LogStream): FastifyLoggerOptions & PinoLoggerOptions {
   return {
     level: 'info',
     ...(stream ? { stream } : {}),
     redact: { paths: SECRET_PATHS, censor: '[oculto]' },
     serializers: {
-      // Only these three: headers carry tokens and cookies.
+      // Only these three: headers carry tokens and cookies, and the console's login address the key.
       req: (req: Partial<FastifyRequest>) => ({
         method: req.method,
-        url: typeof req.url === 'string' ? loggedUrl(req.url) : undefined,
+        url: typeof req.url === 'string' ? urlPath(req.url) : undefined,
         remoteAddress: req.ip,
       }),
     },

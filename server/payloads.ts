@@ -1,17 +1,7 @@
 // Checks for everything that arrives from outside: JSON bodies and signalling payloads.
+import type { IceCandidate, SessionDescription } from './signalling-protocol.ts';
 
 export type JsonObject = Record<string, unknown>;
-
-export interface SessionDescription {
-  sdp: string;
-  type: 'offer' | 'answer';
-}
-
-export interface IceCandidate {
-  candidate: string;
-  sdpMid: string | null;
-  sdpMLineIndex: number;
-}
 
 // SDP of an audio+video call is a few kilobytes; far more is not a session description.
 const MAX_SDP_LENGTH = 64 * 1024;

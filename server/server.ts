@@ -11,12 +11,12 @@ import { Server } from 'socket.io';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
-import { HttpError, handleError } from './http-utils.ts';
-import { type LogStream, loggedUrl, loggerOptions } from './logging.ts';
+import { HttpError, handleError, urlPath } from './http-utils.ts';
+import { type LogStream, loggerOptions } from './logging.ts';
 import type { IceServer } from './settings.ts';
 import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
 import { TerminalStore } from './store.ts';
-import { Switchboard } from './switchboard.ts';
+import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 import { TERMINAL_API_PREFIX, terminalApi } from './terminal-api.ts';
 
 export interface HttpTimeouts {
@@ -58,6 +58,8 @@ export interface ServerOptions {
   timeouts?: Partial<HttpTimeouts>;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: LogStream;
+  /** Bounds and clock of the signalling side; defaults in DEFAULT_SWITCHBOARD_OPTIONS. */
+  switchboard?: Partial<SwitchboardOptions>;
 }
 
 export interface RunningServer {
@@ -87,9 +89,22 @@ function urlHost(host: string): string {
   return host.includes(':') ? `[${host}]` : host;
 }
 
-/** The terminal app may load only its own files and talk only to this server and its public address. */
-export function contentSecurityPolicy(backendUrls: string[]): string {
-  const origins = backendUrls.map((u) => new URL(u).origin);
+const LOOPBACK_NAMES = ['127.0.0.1', 'localhost', '[::1]'];
+
+/**
+ * The origins this server itself is reached at: its own URL, the other loopback names for it, and its
+ * public URL. The app it serves may call it from any of them.
+ */
+export function serverOrigins(url: string, publicUrl: string | null): string[] {
+  const own = new URL(url);
+  const names = LOOPBACK_NAMES.includes(own.hostname) ? LOOPBACK_NAMES : [own.hostname];
+  const origins = names.map((name) => `${own.protocol}//${name}${own.port ? `:${own.port}` : ''}`);
+  if (publicUrl) origins.push(new URL(publicUrl).origin);
+  return [...new Set(origins)];
+}
+
+/** The terminal app may load only its own files and talk only to this server (HTTP and WebSocket). */
+export function contentSecurityPolicy(origins: string[]): string {
   const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
   const connect = [...new Set([...origins, ...sockets])];
   return [
@@ -97,6 +112,9 @@ export function contentSecurityPolicy(backendUrls: string[]): string {
     `connect-src 'self' ${connect.join(' ')}`,
     // The barcode decoder is WebAssembly; nothing else is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
+    // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style
+    // attribute on first render (the text fields): both are refused without it. Scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'self'",
@@ -106,7 +124,6 @@ export function contentSecurityPolicy(backendUrls: string[]): string {
 export async function startServer(options: ServerOptions): Promise<RunningServer> {
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir ?? 'dist';
-  const appOrigins = options.appOrigins ?? [];
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
 
   const app = Fastify({
@@ -133,11 +150,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     codeTtlMs: options.codeTtlMs,
     log: (line) => log.warn(line),
   });
+  // Known once listening (the port may be chosen then); the configured app origins are added to them.
+  let url = '';
+  let ownOrigins: string[] = [];
+  const allowed = new Set<string>(options.appOrigins);
+  const originAllowed = (origin: string | undefined): boolean => origin !== undefined && allowed.has(origin);
   // On Fastify's own server, so socket.io answers its path before any route.
   const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
-    ...(appOrigins.length > 0 ? { cors: { origin: appOrigins } } : {}),
+    cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
   });
   const iceServers = options.iceServers ?? [];
   const switchboard = new Switchboard(io, {
@@ -145,21 +167,19 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     operatorKey: options.operatorKey,
     iceServers,
     log: (line) => log.info(line),
+    options: options.switchboard,
   });
 
-  let url = '';
   const appSite: StaticSite = {
     root: staticDir,
     base: '/',
     cacheScope: 'public',
-    headers: () => ({
-      'content-security-policy': contentSecurityPolicy(options.publicUrl ? [url, options.publicUrl] : [url]),
-    }),
+    headers: () => ({ 'content-security-policy': contentSecurityPolicy(ownOrigins) }),
   };
 
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(async (request, reply) => {
-    if (loggedUrl(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
+    if (urlPath(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (request.method !== 'GET' && request.method !== 'HEAD') {
       return reply
         .code(405)
@@ -170,7 +190,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
-    // The default brotli level takes a second for the app's JS; 5 is near gzip's speed and still smaller.
+    // The default brotli level is slow for the app's JS on every request; 5 is near gzip's speed and smaller.
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
@@ -182,7 +202,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     iceServers,
     events: switchboard,
     limits: options.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
-    appOrigins,
+    originAllowed,
   });
   await app.register(consoleRoutes, {
     store,
@@ -192,7 +212,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     apiUrl: () => options.publicUrl ?? url,
   });
   app.get('/*', async (request, reply) => {
-    const path = loggedUrl(request.url);
+    const path = urlPath(request.url);
     if (path.startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
     if (path === '/' && !existsSync(join(staticDir, 'index.html'))) {
       throw new HttpError(503, 'O app do terminal ainda não foi construído: rode npx vite build');
@@ -201,14 +221,22 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Sockets first (not awaited: socket.io's close waits for the HTTP server, which Fastify closes next).
   app.addHook('preClose', (done) => {
+    switchboard.close();
     void io.close();
     done();
   });
   app.addHook('onClose', async () => store.close());
 
-  await app.listen({ port: options.port ?? 8080, host });
+  try {
+    await app.listen({ port: options.port ?? 8080, host });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   const port = (app.server.address() as AddressInfo).port;
   url = `http://${urlHost(host)}:${port}`;
+  ownOrigins = serverOrigins(url, options.publicUrl ?? null);
+  for (const origin of ownOrigins) allowed.add(origin);
 
   let closing: Promise<void> | null = null;
   const close = (): Promise<void> => {

@@ -1,5 +1,5 @@
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { request } from 'node:http';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -18,24 +18,35 @@ beforeAll(async () => {
   writeFileSync(join(site, 'assets', 'app.js'), 'export {};');
   writeFileSync(join(site, 'assets', 'zxing_reader.wasm'), Buffer.from([0, 97, 115, 109]));
   writeFileSync(join(site, 'assets', 'logo.png'), Buffer.from([137, 80, 78, 71]));
+  writeFileSync(join(site, 'assets', 'index-BXk3_f2a.js'), `export const text = '${'olá '.repeat(2000)}';`);
+  writeFileSync(join(site, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(site, 'workbox-5a7c1e2d.js'), 'export {};');
   symlinkSync(join(root, 'secret.txt'), join(site, 'assets', 'link.txt'));
-  backend = await TestBackend.start({ staticDir: site });
+  backend = await TestBackend.start({ staticDir: site, publicUrl: 'https://intercom.example.com' });
 });
 afterAll(async () => {
   await backend.close();
   rmSync(root, { recursive: true, force: true });
 });
 
-/** A raw request, so that the path reaches the server exactly as written. */
-function get(path: string): Promise<{ status: number; type: string | undefined; body: string }> {
+/**
+ * A raw request, so that the path and headers reach the server exactly as written (fetch would add
+ * "cache-control: no-cache" to conditional requests).
+ */
+function get(
+  path: string,
+  headers: Record<string, string> = {},
+): Promise<{ status: number; type: string | undefined; body: string; headers: IncomingHttpHeaders }> {
   const { hostname, port } = new URL(backend.url);
   return new Promise((resolve, reject) => {
-    request({ hostname, port, path, method: 'GET' }, (res) => {
+    request({ hostname, port, path, method: 'GET', headers }, (res) => {
       let body = '';
       res.on('data', (chunk: Buffer) => {
-        body += chunk.toString();
+        body += chunk.toString('latin1');
       });
-      res.on('end', () => resolve({ status: res.statusCode!, type: res.headers['content-type'], body }));
+      res.on('end', () =>
+        resolve({ status: res.statusCode!, type: res.headers['content-type'], body, headers: res.headers }),
+      );
     })
       .on('error', reject)
       .end();
@@ -70,6 +81,58 @@ describe('the terminal app', () => {
     const res = await get(path);
     expect(res.status).toBe(404);
     expect(res.body).not.toContain('secret');
+  });
+});
+
+describe('caching and compression', () => {
+  it.each([
+    ['/', 'no-cache'],
+    ['/assets/index-BXk3_f2a.js', 'public, max-age=31536000, immutable'],
+    ['/assets/zxing_reader.wasm', 'no-cache'],
+    ['/sw.js', 'no-cache'],
+    ['/workbox-5a7c1e2d.js', 'no-cache'],
+  ])('%s is kept as "%s", with validators that give 304', async (path, cacheControl) => {
+    const { headers } = await get(path);
+    expect(headers['cache-control']).toBe(cacheControl);
+    const { etag, 'last-modified': lastModified } = headers;
+    expect(etag).toBeTruthy();
+    expect(lastModified).toBeTruthy();
+    expect((await get(path, { 'if-none-match': etag! })).status).toBe(304);
+    expect((await get(path, { 'if-modified-since': lastModified! })).status).toBe(304);
+    expect((await get(path, { 'if-none-match': 'W/"other"' })).status).toBe(200);
+  });
+
+  it.each(['br', 'gzip'])('sends text compressed with %s when the browser takes it', async (encoding) => {
+    const res = await get('/assets/index-BXk3_f2a.js', { 'accept-encoding': encoding });
+    expect(res.headers['content-encoding']).toBe(encoding);
+    expect(res.headers.vary).toMatch(/accept-encoding/i);
+    expect(res.body.length).toBeLessThan(1000);
+    expect((await get('/assets/index-BXk3_f2a.js')).body.length).toBeGreaterThan(8000);
+  });
+});
+
+describe('content security policy of the terminal app', () => {
+  it('lets the page load only its own files and talk only to this server and its public address', async () => {
+    const policy = (await backend.fetch('/')).headers.get('content-security-policy')!;
+    const directives = new Map(
+      policy.split(';').map((d) => {
+        const [name, ...values] = d.trim().split(/\s+/);
+        return [name!, values];
+      }),
+    );
+    const self = new URL(backend.url);
+    expect(directives.get('default-src')).toEqual(["'self'"]);
+    expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
+    expect(directives.get('connect-src')).toEqual(
+      expect.arrayContaining([
+        "'self'",
+        `ws://${self.host}`,
+        'https://intercom.example.com',
+        'wss://intercom.example.com',
+      ]),
+    );
+    expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
+    expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 });
 

@@ -1,9 +1,14 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isOperatorKeyRefusal } from './signalling-protocol.ts';
 import {
   type Activated,
   connected,
+  consolePicture,
   emitWithAck,
+  ManualClock,
   nextEvent,
   recorder,
   refusal,
@@ -66,12 +71,9 @@ async function operator(): Promise<Socket> {
 describe('terminal authentication', () => {
   it('accepts a terminal with its own device token and shows it online', async () => {
     const op = await operator();
-    const states = recorder(op, ['console:state']);
+    const picture = consolePicture(op);
     const { a } = await onlineTerminal();
-    const online = () => {
-      const last = states.at(-1)?.[1] as { terminals: Array<{ id: string; online: boolean }> } | undefined;
-      return last?.terminals.find((t) => t.id === a.terminal.id)?.online;
-    };
+    const online = () => picture.current.terminals.find((t) => t.id === a.terminal.id)?.online;
     await expect.poll(online).toBe(true);
   });
 
@@ -104,12 +106,14 @@ describe('help call', () => {
   it('holds the offer and candidates until an operator accepts, then routes both ways', async () => {
     const { a, socket: terminal } = await onlineTerminal();
     const bystander = await operator();
-    const overheard = recorder(bystander, [...OPERATOR_EVENTS, 'console:state']);
+    const overheard = recorder(bystander, OPERATOR_EVENTS);
+    const bystanderPicture = consolePicture(bystander);
     const callId = await helpCall(a);
     terminal.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
     terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(1) }));
     terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(2) }));
     // The console learns of the call before anyone takes it.
+    await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
     await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
@@ -140,8 +144,8 @@ describe('help call', () => {
     ]);
     expect(backend.server.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
-    await expect.poll(() => (overheard.at(-1)![1] as { calls: unknown[] }).calls).toEqual([]);
-    expect(overheard.filter(([event]) => event !== 'console:state')).toEqual([]);
+    await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
+    expect(overheard).toEqual([]);
   });
 
   it('a second operator cannot take a call already accepted, nor speak in it', async () => {
@@ -186,7 +190,7 @@ describe('help call', () => {
     await emitWithAck(op, 'call:accept', { callId });
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
-    expect(await ended).toEqual({ callId, terminalId: a.terminal.id });
+    expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
     expect(backend.server.switchboard.calls.all()).toEqual([]);
   });
 
@@ -316,9 +320,18 @@ describe('isolation and bad input', () => {
 });
 
 describe('operator authentication', () => {
-  it('refuses an operator socket without the key or with a wrong one', async () => {
+  it('refuses an operator socket without the key or with a wrong one, with a reason the console reads', async () => {
     expect(await refusal(backend.socket('/operator', {}))).toBe('Chave do operador inválida');
     expect(await refusal(backend.operatorSocket('wrong'))).toBe('Chave do operador inválida');
+    const refused = await new Promise<Error & { data?: unknown }>((resolve) =>
+      backend.operatorSocket('wrong').once('connect_error', resolve),
+    );
+    expect(refused.data).toEqual({ reason: 'operator-key-refused' });
+    expect(isOperatorKeyRefusal(refused)).toBe(true);
+    const terminalRefused = await new Promise<Error & { data?: unknown }>((resolve) =>
+      backend.socket('/', { role: 'TERMINAL' }).once('connect_error', resolve),
+    );
+    expect(isOperatorKeyRefusal(terminalRefused)).toBe(false);
   });
 
   it('accepts the console cookie only from the console’s own origin', async () => {
@@ -328,5 +341,254 @@ describe('operator authentication', () => {
       backend.socket('/operator', {}, { extraHeaders: { cookie, origin } });
     await connected(withCookie(`http://${host}`));
     expect(await refusal(withCookie('http://evil.example'))).toBe('Chave do operador inválida');
+  });
+});
+
+async function activeHelpCall(): Promise<{ a: Activated; terminal: Socket; op: Socket; callId: string }> {
+  const { a, socket: terminal } = await onlineTerminal();
+  const callId = await helpCall(a);
+  const op = await operator();
+  expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
+  return { a, terminal, op, callId };
+}
+
+async function activeCentralCall(): Promise<{ a: Activated; terminal: Socket; op: Socket; callId: string }> {
+  const { a, socket: terminal } = await onlineTerminal();
+  const op = await operator();
+  const started = await emitWithAck(op, 'call:start', { terminalId: a.terminal.id });
+  return { a, terminal, op, callId: started.callId as string };
+}
+
+describe('renegotiation during a call', () => {
+  const RESTART_OFFER = {
+    sdp: 'v=0\r\no=- 1 3 IN IP4 127.0.0.1\r\na=ice-options:trickle\r\n',
+    type: 'offer',
+  };
+  const RESTART_ANSWER = { sdp: 'v=0\r\no=- 3 5 IN IP4 127.0.0.1\r\n', type: 'answer' };
+
+  it.each([
+    ['help call, where the terminal offered first', activeHelpCall, true],
+    ['central call', activeCentralCall, false],
+  ])(
+    '%s: the operator’s new offer reaches the terminal and its answer comes back',
+    async (_name, begin, terminalOffers) => {
+      const { a, terminal, op, callId } = await begin();
+      // The first negotiation, in the direction of the call's kind.
+      if (terminalOffers) {
+        const first = nextEvent(op, 'webrtc:offer');
+        terminal.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
+        await first;
+        const answered = nextEvent(terminal, 'webrtc:answer');
+        op.emit('webrtc:answer', { callId, sdp: ANSWER });
+        await answered;
+      } else {
+        const first = nextEvent(terminal, 'webrtc:offer');
+        op.emit('webrtc:offer', { callId, sdp: OFFER });
+        await first;
+        const answered = nextEvent(op, 'webrtc:answer');
+        terminal.emit('webrtc:answer', from(a, callId, { sdp: ANSWER }));
+        await answered;
+      }
+
+      const atTerminal = recorder(terminal, TERMINAL_EVENTS);
+      const atOperator = recorder(op, OPERATOR_EVENTS);
+      op.emit('webrtc:offer', { callId, sdp: RESTART_OFFER });
+      op.emit('webrtc:ice', { callId, candidate: candidate(8) });
+      await expect.poll(() => atTerminal.length).toBe(2);
+      terminal.emit('webrtc:answer', from(a, callId, { sdp: RESTART_ANSWER }));
+      terminal.emit('webrtc:ice', from(a, callId, { candidate: candidate(9) }));
+      await expect.poll(() => atOperator.length).toBe(2);
+      expect(atTerminal).toEqual([
+        ['webrtc:offer', { callId, sdp: RESTART_OFFER }],
+        ['webrtc:ice', { callId, candidate: candidate(8) }],
+      ]);
+      expect(atOperator).toEqual([
+        ['webrtc:answer', { callId, sdp: RESTART_ANSWER, terminalId: a.terminal.id }],
+        ['webrtc:ice', { callId, candidate: candidate(9), terminalId: a.terminal.id }],
+      ]);
+      expect(backend.server.switchboard.calls.get(callId)?.state).toBe('active');
+    },
+  );
+});
+
+describe('the console’s picture', () => {
+  it('a console gets the whole picture once, then only what changed', async () => {
+    const early = await onlineTerminal('Antes');
+    const op = backend.operatorSocket();
+    const states = recorder(op, ['console:state']);
+    const picture = consolePicture(op);
+    await connected(op);
+    const one = await onlineTerminal('Um');
+    await onlineTerminal('Dois');
+    const online = () => picture.current.terminals.filter((t) => t.online).map((t) => t.name);
+    await expect.poll(online).toEqual(['Antes', 'Um', 'Dois']);
+    const before = picture.batches.length;
+
+    const beat = await backend.postJson(
+      '/api/v1/terminal/heartbeat',
+      { battery: 71 },
+      { 'x-terminal-token': one.a.deviceToken },
+    );
+    expect(beat.status).toBe(200);
+    await expect.poll(() => picture.batches.length).toBe(before + 1);
+    expect(picture.batches.at(-1)).toEqual({
+      terminals: [expect.objectContaining({ name: 'Um', telemetry: { battery: 71 } })],
+      calls: [],
+      endedCalls: [],
+    });
+    expect(picture.current).toEqual(backend.server.switchboard.snapshot());
+    expect(states).toHaveLength(1);
+    expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
+  });
+
+  it('telemetry stored nested thousands deep stops neither the consoles nor the process', async () => {
+    const { a, socket } = await onlineTerminal('Fundo');
+    const watching = consolePicture(await operator());
+    // Written as raw text, as an older server stored it: too deep for any recursive JSON encoder.
+    const depth = 20_000;
+    const db = new Database(join(backend.dataDir, 'intercom.sqlite'));
+    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(
+      a.terminal.id,
+      Date.now(),
+      `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`,
+    );
+    db.close();
+    // A disconnect and a new console: both once built the whole picture from this row.
+    socket.close();
+    await expect.poll(() => watching.current.terminals[0]?.online).toBe(false);
+    const lateSocket = backend.operatorSocket();
+    const late = consolePicture(lateSocket);
+    await connected(lateSocket);
+    await expect.poll(() => late.current.terminals[0]).toMatchObject({ name: 'Fundo', telemetry: null });
+    expect(watching.current.terminals[0]).toMatchObject({ telemetry: null });
+  });
+
+  it('a handler that fails is logged with its stack, its request is answered and the server goes on', async () => {
+    const logged = () => backend.logEntries().map((entry) => String(entry.msg));
+    const { a, socket: terminal } = await onlineTerminal();
+    const op = await operator();
+    const get = vi.spyOn(backend.server.store, 'get').mockImplementation(() => {
+      throw new Error('SQLITE_IOERR: disk I/O error');
+    });
+    expect(await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).toEqual({
+      ok: false,
+      error: 'Falha interna do servidor; tente de novo',
+    });
+    terminal.close();
+    await expect.poll(() => logged().some((line) => line.startsWith('Envio ao console falhou'))).toBe(true);
+    get.mockRestore();
+    const failure = logged().find((line) => line.startsWith('Evento call:start falhou'));
+    expect(failure).toContain('SQLITE_IOERR: disk I/O error');
+    expect(failure).toMatch(/\n\s+at /);
+
+    const again = await onlineTerminal();
+    expect((await emitWithAck(op, 'call:start', { terminalId: again.a.terminal.id })).ok).toBe(true);
+  });
+});
+
+describe('calls and the terminal’s presence', () => {
+  it('a revoked terminal’s call ends at once, at both ends', async () => {
+    const { a, terminal, op, callId } = await activeHelpCall();
+    const atTerminal = recorder(terminal, ['webrtc:end']);
+    const gone = nextEvent(terminal, 'disconnect');
+    const told = nextEvent(op, 'webrtc:end');
+    const res = await backend.postJson(
+      `/console/api/terminals/${a.terminal.id}/revoke`,
+      {},
+      { cookie: await backend.consoleCookie() },
+    );
+    expect(res.status).toBe(200);
+    expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-unlinked' });
+    expect(await gone).toBe('io server disconnect');
+    expect(atTerminal).toEqual([['webrtc:end', { callId }]]);
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
+  });
+
+  it('an operator cannot take over another operator’s call, by answering or by calling the terminal', async () => {
+    const { a, terminal, op, callId } = await activeCentralCall();
+    const other = await operator();
+    const atTerminal = recorder(terminal, TERMINAL_EVENTS);
+    expect(await emitWithAck(other, 'call:start', { terminalId: a.terminal.id })).toEqual({
+      ok: false,
+      error: 'O terminal está em chamada com outro operador',
+    });
+    expect(await emitWithAck(other, 'call:accept', { callId })).toEqual({
+      ok: false,
+      error: 'Chamada já atendida',
+    });
+    expect(backend.server.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([
+      [callId, op.id],
+    ]);
+    expect(atTerminal).toEqual([]);
+    // The operator who holds the call may still call the terminal again.
+    expect((await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).ok).toBe(true);
+  });
+});
+
+describe('calls whose terminal is gone', () => {
+  const BOUND = 30_000;
+  let clock: ManualClock;
+  beforeEach(async () => {
+    await backend.close();
+    clock = new ManualClock();
+    backend = await TestBackend.start({ switchboard: { clock } });
+  });
+
+  const leave = async (a: Activated, socket: Socket) => {
+    socket.close();
+    await expect.poll(() => backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+  };
+
+  it('a ringing call ends after the bound, and the consoles see it go', async () => {
+    const { a, socket } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const picture = consolePicture(await operator());
+    clock.advance(0);
+    await expect.poll(() => picture.current.calls.map((c) => c.id)).toEqual([callId]);
+    await leave(a, socket);
+    clock.advance(BOUND - 1);
+    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    clock.advance(1);
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    await expect.poll(() => picture.current.calls).toEqual([]);
+    expect(picture.current.terminals[0]).toMatchObject({ online: false, callId: null });
+  });
+
+  it('a terminal back within the bound keeps its call, and the call’s events reach the new connection', async () => {
+    const { a, socket } = await onlineTerminal();
+    const callId = await helpCall(a);
+    await leave(a, socket);
+    clock.advance(BOUND - 1000);
+    const back = backend.terminalSocket(a);
+    await connected(back);
+    clock.advance(BOUND);
+    expect(backend.server.switchboard.calls.get(callId)?.state).toBe('ringing');
+
+    const op = await operator();
+    await emitWithAck(op, 'call:accept', { callId });
+    const offer = nextEvent(op, 'webrtc:offer');
+    back.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
+    expect(await offer).toEqual({ callId, sdp: OFFER, terminalId: a.terminal.id });
+    const answer = nextEvent(back, 'webrtc:answer');
+    op.emit('webrtc:answer', { callId, sdp: ANSWER });
+    expect(await answer).toEqual({ callId, sdp: ANSWER });
+  });
+
+  it('an active call ends after the bound, and its operator is told why', async () => {
+    const { a, terminal, op, callId } = await activeHelpCall();
+    const told = nextEvent(op, 'webrtc:end');
+    await leave(a, terminal);
+    clock.advance(BOUND);
+    expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-gone' });
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
+  });
+
+  it('a help call asked for while the signalling is down waits no longer than the bound', async () => {
+    const a = await backend.newActivatedTerminal();
+    const callId = await helpCall(a);
+    clock.advance(BOUND - 1);
+    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    clock.advance(1);
+    expect(backend.server.switchboard.calls.all()).toEqual([]);
   });
 });

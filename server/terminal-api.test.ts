@@ -296,11 +296,15 @@ describe('apps served from elsewhere', () => {
     }
   });
 
-  it('allows no other origin when none is configured', async () => {
-    const res = await backend.postJson('/api/v1/terminal/activate', activationBody('KVX-ZZZZZZ'), {
-      origin: 'http://localhost:5173',
-    });
-    expect(res.headers.get('access-control-allow-origin')).toBeNull();
+  it('allows only its own addresses when none is configured', async () => {
+    const allowOrigin = async (origin: string) =>
+      (
+        await backend.postJson('/api/v1/terminal/activate', activationBody('KVX-ZZZZZZ'), { origin })
+      ).headers.get('access-control-allow-origin');
+    expect(await allowOrigin('http://localhost:5173')).toBeNull();
+    // The app it serves, reached under another loopback name of this same server.
+    const alias = backend.url.replace('127.0.0.1', 'localhost');
+    expect(await allowOrigin(alias)).toBe(alias);
   });
 });
 

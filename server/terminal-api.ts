@@ -4,8 +4,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from './credentials.ts';
-import { HttpError, sendJson } from './http-utils.ts';
-import { loggedUrl } from './logging.ts';
+import { HttpError, sendJson, urlPath } from './http-utils.ts';
 import { idText, type JsonObject } from './payloads.ts';
 import type { IceServer } from './settings.ts';
 import type { TerminalRecord, TerminalStore } from './store.ts';
@@ -26,8 +25,8 @@ export interface TerminalApiDeps {
   iceServers: IceServer[];
   events: TerminalEvents;
   limits: ActivationLimits;
-  /** Origins of terminal apps served elsewhere that may call; none means same origin only. */
-  appOrigins: string[];
+  /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
+  originAllowed: (origin: string | undefined) => boolean;
 }
 
 // Unknown, used and expired codes get the same answer: a guesser learns nothing about which exist.
@@ -78,7 +77,7 @@ function authenticated(request: FastifyRequest): TerminalRecord {
 /** Registered under TERMINAL_API_PREFIX. */
 export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): Promise<void> {
   await app.register(cors, {
-    origin: deps.appOrigins,
+    origin: (origin, done) => done(null, deps.originAllowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'x-terminal-token'],
     maxAge: 600,
@@ -143,7 +142,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
     url: '/*',
     handler: async (request) => {
-      const method = ROUTE_METHODS.get(loggedUrl(request.url).slice(TERMINAL_API_PREFIX.length));
+      const method = ROUTE_METHODS.get(urlPath(request.url).slice(TERMINAL_API_PREFIX.length));
       if (method !== undefined) throw new HttpError(405, `Use ${method} nesta rota`);
       throw new HttpError(404, 'Rota desconhecida');
     },

@@ -2,6 +2,7 @@
 // signalling and a help call answered by an operator socket.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { IntercomController } from '../src/core/intercom-controller.ts';
+import { at } from '../test/at.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { FakeRtcEngine } from '../test/fake-rtc.ts';
 import { testPlatform } from '../test/test-platform.ts';
@@ -56,7 +57,7 @@ describe('the terminal core against the local backend', () => {
 
     await until(() => controller.socketConnected, 'the signalling connection');
     await until(async () => (await consoleState()).terminals[0]?.lastHeartbeatAt !== null, 'a heartbeat');
-    const [view] = (await consoleState()).terminals;
+    const view = at((await consoleState()).terminals, 0);
     expect(view).toMatchObject({ online: true, linked: true, reportedCallId: null });
     expect(view.telemetry).toMatchObject({
       model: 'Tab A9',

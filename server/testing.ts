@@ -3,7 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import type { Clock, TimerHandle } from './clock.ts';
+import { applyConsoleChanges, type ConsoleChanges, type ConsoleSnapshot } from './console-view.ts';
 import { type RunningServer, type ServerOptions, startServer } from './server.ts';
+import { OperatorEvent } from './signalling-protocol.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
 
@@ -164,4 +167,57 @@ export function emitWithAck(
   payload: unknown,
 ): Promise<Record<string, unknown>> {
   return socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
+}
+
+/** The picture a console holds: the last full state with every batch of changes since applied. */
+export function consolePicture(socket: Socket): { current: ConsoleSnapshot; batches: ConsoleChanges[] } {
+  const picture = {
+    current: { terminals: [], calls: [] } as ConsoleSnapshot,
+    batches: [] as ConsoleChanges[],
+  };
+  socket.on(OperatorEvent.state, (snapshot: ConsoleSnapshot) => {
+    picture.current = snapshot;
+  });
+  socket.on(OperatorEvent.changes, (changes: ConsoleChanges) => {
+    picture.batches.push(changes);
+    picture.current = applyConsoleChanges(picture.current, changes);
+  });
+  return picture;
+}
+
+/** A clock that moves only when told; its timers run in order of their due time. */
+export class ManualClock implements Clock {
+  private time = 1_000_000;
+  private readonly timers = new Map<TimerHandle, { at: number; run: () => void }>();
+
+  now(): number {
+    return this.time;
+  }
+
+  setTimeout(run: () => void, ms: number): TimerHandle {
+    const handle: TimerHandle = { timer: Symbol('timer') };
+    this.timers.set(handle, { at: this.time + ms, run });
+    return handle;
+  }
+
+  clearTimeout(handle: TimerHandle): void {
+    this.timers.delete(handle);
+  }
+
+  /** Moves time on, running each timer that falls due on the way. */
+  advance(ms: number): void {
+    const until = this.time + ms;
+    for (;;) {
+      const due = [...this.timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
+      if (!due) break;
+      this.timers.delete(due[0]);
+      this.time = Math.max(this.time, due[1].at);
+      due[1].run();
+    }
+    this.time = until;
+  }
+
+  get pending(): number {
+    return this.timers.size;
+  }
 }

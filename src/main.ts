@@ -4,6 +4,7 @@ import './ui/page.css';
 import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
+import { registerServiceWorker } from './ui/offline/service-worker-registration.ts';
 
 async function main(): Promise<void> {
   IntercomController.provideDefaultPlatform(createBrowserPlatform);
@@ -18,6 +19,7 @@ async function main(): Promise<void> {
   const app = new KestravaIntercomApp();
   app.controller = controller;
   document.body.append(app);
+  registerServiceWorker(controller);
 }
 
 void main();

@@ -1,6 +1,6 @@
 // Steps for tables of call event sequences: each one acts on a CallHarness and waits until the terminal is idle.
 import type { CallHarness } from './call-harness.ts';
-import type { FakeStep, HeldStep } from './fake-rtc.ts';
+import type { FakePeerConnection, FakeStep, HeldStep } from './fake-rtc.ts';
 
 export type Step = (h: CallHarness) => Promise<void>;
 
@@ -48,20 +48,26 @@ export const ice = (text: string, extra: Record<string, unknown> = {}) =>
 
 export const end = (callId?: unknown) => server('webrtc:end', callId === undefined ? {} : { callId });
 
+/** Peer `peer` (counted from 1) of the call, or the latest one. */
+function peerOf(h: CallHarness, peer: number | undefined): FakePeerConnection {
+  if (peer === undefined) return h.rtc.lastPeer;
+  const target = h.rtc.peers[peer - 1];
+  if (target === undefined) throw new Error(`no peer ${peer}: ${h.rtc.peers.length} were made`);
+  return target;
+}
+
 /** A remote track with one stream of these kinds, on the given peer (the latest one by default). */
 export const track =
   (kinds: Array<'audio' | 'video'>, peer?: number): Step =>
   async (h) => {
-    const target = peer === undefined ? h.rtc.lastPeer : h.rtc.peers[peer - 1];
-    target.fireTrack([h.rtc.remoteStream(kinds)]);
+    peerOf(h, peer).fireTrack([h.rtc.remoteStream(kinds)]);
     await h.idle();
   };
 
 export const state =
   (connectionState: string, peer?: number): Step =>
   async (h) => {
-    const target = peer === undefined ? h.rtc.lastPeer : h.rtc.peers[peer - 1];
-    target.fireConnectionState(connectionState);
+    peerOf(h, peer).fireConnectionState(connectionState);
     await h.idle();
   };
 

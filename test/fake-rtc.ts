@@ -268,6 +268,11 @@ export class FakeRenderer implements VideoRenderer {
     return this.#source;
   }
 
+  /** The scripted engine draws no DOM stream. */
+  get mediaStream(): MediaStream | null {
+    return null;
+  }
+
   async initialize(): Promise<void> {
     await this.engine.step('initialize', 'renderer', []);
     this.initialized = true;

@@ -17,6 +17,14 @@ import { MemoryStore } from './memory-store.ts';
 
 const serverUrl = inject('callServerUrl');
 
+/** Media captures made in this page, whichever adapter asks for them. */
+let captures = 0;
+const capture = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+navigator.mediaDevices.getUserMedia = (constraints) => {
+  captures++;
+  return capture(constraints);
+};
+
 function browserPlatform(): Platform {
   return {
     http: (url, init) => fetch(url, init),
@@ -110,4 +118,46 @@ it('a help call reaches "Suporte conectado" and audio flows both ways', async ()
     );
   });
   await until('the operator video', () => controller.remoteHasVideo);
+});
+
+const iceUfrag = (sdp: string | undefined) => /a=ice-ufrag:(\S+)/.exec(sdp ?? '')?.[1];
+
+it('an ICE restart from the operator is answered on the same peer connection, muted, and audio flows again', async () => {
+  expect(controller.statusText).toBe('Suporte conectado');
+  const peer = controller.peerConnection as BrowserPeerConnection;
+  const sender = peer.connection.getSenders().find((s) => s.track?.kind === 'audio')!;
+  const microphone = sender.track;
+  const remoteUfrag = iceUfrag(peer.connection.remoteDescription?.sdp);
+  const localUfrag = iceUfrag(peer.connection.localDescription?.sdp);
+  const capturesBefore = captures;
+  controller.toggleMute();
+  const statuses: string[] = [];
+  const stop = controller.addListener(() => statuses.push(controller.statusText));
+
+  await commands.restartOperatorIce();
+  await until('the restart to be answered', () => {
+    const remote = iceUfrag(peer.connection.remoteDescription?.sdp);
+    return remote !== remoteUfrag && peer.connection.signalingState === 'stable';
+  });
+  expect(iceUfrag(peer.connection.localDescription?.sdp)).not.toBe(localUfrag);
+  await until('the restarted path', () => peer.connection.iceConnectionState === 'connected');
+
+  const before = await commands.operatorAudioBytes();
+  await until('audio after the restart', async () => {
+    const now = await commands.operatorAudioBytes();
+    return now.sent > before.sent + 2000 && now.received > before.received + 500;
+  });
+  stop();
+
+  expect(controller.peerConnection).toBe(peer);
+  expect(controller.statusText).toBe('Suporte conectado');
+  expect(controller.callConnected).toBe(true);
+  expect(controller.micMuted).toBe(true);
+  expect(sender.track).toBe(microphone);
+  expect(microphone?.enabled).toBe(false);
+  expect(captures).toBe(capturesBefore);
+  expect(capturesBefore).toBeGreaterThan(0);
+  expect(statuses.filter((status) => status !== 'Suporte conectado')).toEqual([]);
+  controller.toggleMute();
+  expect(microphone?.enabled).toBe(true);
 });

@@ -4,6 +4,7 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Namespace, Server, type Socket } from 'socket.io';
+import { at } from './at.ts';
 
 export interface RecordedHandshake {
   namespace: string;
@@ -183,7 +184,8 @@ function connectAuthText(frames: string[], namespace: string): string {
 function nextEventFrame(frames: string[], from: number, namespace: string): { text: string; next: number } {
   const prefix = namespace === '/' ? '2' : `2${namespace},`;
   for (let i = from; i < frames.length; i++) {
-    if (frames[i].startsWith(prefix)) return { text: frames[i], next: i + 1 };
+    const text = at(frames, i);
+    if (text.startsWith(prefix)) return { text, next: i + 1 };
   }
   return { text: '', next: from };
 }

@@ -15,6 +15,8 @@ export interface BackendOptions {
   port: number;
   /** Server output goes here, for reading after a failure. */
   logFile: string;
+  /** Further settings, as the server's environment variables. */
+  env?: Record<string, string>;
 }
 
 export class BackendProcess {
@@ -46,7 +48,7 @@ export class BackendProcess {
     ];
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
-      env: { ...process.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
+      env: { ...process.env, ...options.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const log = createWriteStream(options.logFile, { flags: 'a' });

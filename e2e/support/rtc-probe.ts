@@ -36,6 +36,12 @@ export function liveCameraTracks(page: Page): Promise<number> {
   );
 }
 
+/**
+ * Scripts compiled by esbuild with kept names (tsx, outside the test runner) call a `__name` helper; pages
+ * get a stand-in, so that the probe and evaluated functions run there as well.
+ */
+export const KEPT_NAMES_SHIM = { content: 'globalThis.__name ??= (target) => target;' };
+
 export async function installRtcProbe(page: Page): Promise<void> {
   await page.addInitScript(rememberPeers);
 }

@@ -10,7 +10,7 @@ import {
 } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../../test/chromium.ts';
 import { type HostScript, installScriptedHost } from './host-bridge.ts';
-import { installRtcProbe } from './rtc-probe.ts';
+import { installRtcProbe, KEPT_NAMES_SHIM } from './rtc-probe.ts';
 import { installScreenRecorder, type ScreenHistory, screenHistory } from './screen-recorder.ts';
 
 export interface TerminalOptions {
@@ -18,6 +18,8 @@ export interface TerminalOptions {
   camera?: string;
   /** The scripted shell's starting answers; `false` runs the page without a shell, like a plain browser. */
   host?: Partial<HostScript> | false;
+  /** Another Chromium to start (a wrapper script) and the flags it gets instead of the usual ones. */
+  chromium?: { executablePath: string; args: string[] };
 }
 
 export const TABLET_VIEWPORT = { width: 800, height: 1280 };
@@ -31,11 +33,11 @@ export const CAMERA_FRAMING = { fit: 280 };
 /** Both ends play the far end's audio without waiting for a tap, as a kiosk's shell allows. */
 export const KIOSK_ARGS = ['--autoplay-policy=no-user-gesture-required'];
 
-export async function launchChromium(extraArgs: string[] = []): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, ...KIOSK_ARGS, ...extraArgs],
-  });
+export async function launchChromium(
+  extraArgs: string[] = [],
+  { executablePath, args } = { executablePath: chromiumPath(), args: chromiumArgs },
+): Promise<Browser> {
+  return chromium.launch({ executablePath, args: [...args, ...KIOSK_ARGS, ...extraArgs] });
 }
 
 export class TerminalPage {
@@ -48,12 +50,14 @@ export class TerminalPage {
   static async launch(appUrl: string, options: TerminalOptions = {}): Promise<TerminalPage> {
     const browser = await launchChromium(
       options.camera ? [`--use-file-for-fake-video-capture=${options.camera}`] : [],
+      options.chromium,
     );
     const context = await browser.newContext({
       viewport: TABLET_VIEWPORT,
       permissions: ['microphone', 'camera', 'notifications'],
       locale: 'pt-BR',
     });
+    await context.addInitScript(KEPT_NAMES_SHIM);
     const page = await context.newPage();
     if (options.host !== false) await installScriptedHost(page, options.host ?? {});
     await installRtcProbe(page);

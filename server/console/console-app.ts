@@ -9,14 +9,37 @@ import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { io, type Socket } from 'socket.io-client';
-import type { CallView, ConsoleSnapshot, TerminalView } from '../console-view.ts';
+import {
+  applyConsoleChanges,
+  type CallView,
+  type ConsoleSnapshot,
+  type TerminalView,
+} from '../console-view.ts';
+import {
+  type CallAck,
+  type CallEndReason,
+  CallEvent,
+  isOperatorKeyRefusal,
+  OPERATOR_NAMESPACE,
+  OperatorEvent,
+  type OperatorToServerEvents,
+  type ServerToOperatorEvents,
+} from '../signalling-protocol.ts';
 import { consoleApi } from './api.ts';
 import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';
-import { type CallKind, captureMicrophone, OperatorCall } from './operator-call.ts';
+import { type CallKind, type CallSignals, captureMicrophone, OperatorCall } from './operator-call.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
 
-type Payload = Record<string, unknown>;
+type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
+
+const END_NOTE: Record<CallEndReason, string> = {
+  'terminal-ended': 'O terminal encerrou a chamada.',
+  'terminal-gone': 'O terminal ficou sem conexão; a chamada foi encerrada.',
+  'terminal-unlinked': 'O terminal foi desvinculado; a chamada foi encerrada.',
+};
+
+const NO_ANSWER: CallAck = { ok: false, error: 'O servidor não respondeu' };
 
 @customElement('kx-console')
 export class KxConsole extends LitElement {
@@ -121,7 +144,7 @@ export class KxConsole extends LitElement {
   @state() private now = Date.now();
   @query('kx-terminal-dialog') private dialog!: KxTerminalDialog;
 
-  private socket: Socket | null = null;
+  private socket: OperatorSocket | null = null;
   private operatorId = '';
   private iceServers: RTCIceServer[] = [];
   private clock: ReturnType<typeof setInterval> | undefined;
@@ -143,7 +166,7 @@ export class KxConsole extends LitElement {
 
   // The session cookie authorises the socket; the page never holds the key.
   private connect(): void {
-    const socket = io('/operator');
+    const socket: OperatorSocket = io(OPERATOR_NAMESPACE);
     this.socket = socket;
     socket.on('connect', () => {
       this.online = true;
@@ -155,17 +178,21 @@ export class KxConsole extends LitElement {
     });
     socket.on('connect_error', (error) => {
       this.online = false;
-      this.sessionRefused = error.message === 'Chave do operador inválida';
+      this.sessionRefused = isOperatorKeyRefusal(error);
     });
-    socket.on('console:config', (config: { iceServers: RTCIceServer[]; operatorId: string }) => {
-      this.iceServers = config.iceServers;
+    socket.on(OperatorEvent.config, (config) => {
+      this.iceServers = config.iceServers as RTCIceServer[];
       this.operatorId = config.operatorId;
     });
-    socket.on('console:state', (snapshot: ConsoleSnapshot) => {
+    socket.on(OperatorEvent.state, (snapshot) => {
       this.snapshot = snapshot;
     });
+    socket.on(OperatorEvent.changes, (changes) => {
+      this.snapshot = applyConsoleChanges(this.snapshot, changes);
+    });
     const forCall =
-      (handle: (call: OperatorCall, payload: Payload) => Promise<void> | void) => (payload: Payload) => {
+      <P extends { callId: string }>(handle: (call: OperatorCall, payload: P) => Promise<void> | void) =>
+      (payload: P) => {
         const { call } = this;
         if (!call || payload?.callId !== call.callId) return;
         Promise.resolve(handle(call, payload)).catch((error: Error) => {
@@ -173,20 +200,20 @@ export class KxConsole extends LitElement {
         });
       };
     socket.on(
-      'webrtc:offer',
-      forCall((call, p) => call.answer(p.sdp as never)),
+      CallEvent.offer,
+      forCall((call, p) => call.answer(p.sdp)),
     );
     socket.on(
-      'webrtc:answer',
-      forCall((call, p) => call.remoteAnswer(p.sdp as never)),
+      CallEvent.answer,
+      forCall((call, p) => call.remoteAnswer(p.sdp)),
     );
     socket.on(
-      'webrtc:ice',
-      forCall((call, p) => call.remoteCandidate(p.candidate as never)),
+      CallEvent.ice,
+      forCall((call, p) => call.remoteCandidate(p.candidate)),
     );
     socket.on(
-      'webrtc:end',
-      forCall(() => this.endLocally('O terminal encerrou a chamada.')),
+      CallEvent.end,
+      forCall((_call, p) => this.endLocally(END_NOTE[p.reason] ?? END_NOTE['terminal-ended'])),
     );
   }
 
@@ -198,7 +225,12 @@ export class KxConsole extends LitElement {
   }
 
   private newCall(callId: string, kind: CallKind, terminalId: string, microphone: MediaStream): OperatorCall {
-    const signals = { emit: (event: string, payload: Payload) => this.socket?.emit(event, payload) };
+    // The server checks each payload it relays.
+    const signals: CallSignals = {
+      emit: (event, ...args) => {
+        this.socket?.emit(event, ...args);
+      },
+    };
     return new OperatorCall(callId, kind, terminalId, microphone, this.iceServers, signals, () => {
       this.callRevision++;
     });
@@ -221,13 +253,11 @@ export class KxConsole extends LitElement {
     if (!mic) return;
     const call = this.newCall(incoming.id, 'help', incoming.terminalId, mic);
     this.call = call;
-    const answer = (await this.socket
+    const answer = await this.socket
       .timeout(5000)
-      .emitWithAck('call:accept', { callId: incoming.id })
-      .catch(() => ({ ok: false, error: 'O servidor não respondeu' }))) as Payload;
-    if (answer.ok !== true) {
-      this.endLocally(String(answer.error ?? 'Não foi possível atender'));
-    }
+      .emitWithAck(OperatorEvent.accept, { callId: incoming.id })
+      .catch(() => NO_ANSWER);
+    if (!answer.ok) this.endLocally(answer.error || 'Não foi possível atender');
   }
 
   private async callTerminal(terminal: TerminalView, videoEnabled: boolean): Promise<void> {
@@ -235,16 +265,16 @@ export class KxConsole extends LitElement {
     this.note = '';
     const mic = await this.microphone();
     if (!mic) return;
-    const answer = (await this.socket
+    const answer = await this.socket
       .timeout(5000)
-      .emitWithAck('call:start', { terminalId: terminal.id, videoEnabled })
-      .catch(() => ({ ok: false, error: 'O servidor não respondeu' }))) as Payload;
-    if (answer.ok !== true) {
+      .emitWithAck(OperatorEvent.start, { terminalId: terminal.id, videoEnabled })
+      .catch(() => NO_ANSWER);
+    if (!answer.ok) {
       for (const track of mic.getTracks()) track.stop();
-      this.note = String(answer.error ?? 'Não foi possível chamar o terminal');
+      this.note = answer.error || 'Não foi possível chamar o terminal';
       return;
     }
-    const call = this.newCall(String(answer.callId), 'central', terminal.id, mic);
+    const call = this.newCall(answer.callId, 'central', terminal.id, mic);
     this.call = call;
     try {
       await call.offer(videoEnabled);
@@ -256,7 +286,7 @@ export class KxConsole extends LitElement {
   }
 
   private decline(incoming: CallView): void {
-    this.socket?.emit('webrtc:end', { callId: incoming.id });
+    this.socket?.emit(CallEvent.end, { callId: incoming.id });
   }
 
   private async showCode(terminal: TerminalView, fresh: boolean): Promise<void> {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
 import { ACTIVATE, HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
@@ -49,7 +50,7 @@ describe('activate', () => {
     t.platform.store.log.length = 0;
     await t.controller.activate('  KVX-ABC123 \n', `  ${backend.url}/// `);
 
-    const [request] = backend.to(ACTIVATE);
+    const request = at(backend.to(ACTIVATE), 0);
     expect(request.body).toBe(
       '{"activationToken":"KVX-ABC123","model":"Tab A9","androidVersion":"14","appVersion":"1.0.0","kioskMode":"STANDARD"}',
     );
@@ -83,7 +84,7 @@ describe('activate', () => {
       store_id: 'loja-3',
       direction: 'ENTRADA',
     });
-    const [beat] = await backend.waitFor(HEARTBEAT);
+    const beat = at(await backend.waitFor(HEARTBEAT), 0);
     expect(beat.headers['x-terminal-token']).toBe('dev-tok');
     expect(t.host.methods()).toContain('startBackgroundService');
     expect(t.notifications()).toBe(1);
@@ -96,7 +97,7 @@ describe('activate', () => {
     });
     const t = await setUp();
     await t.controller.activate('KVX-1', backend.url);
-    expect(JSON.parse(backend.to(ACTIVATE)[0].body)).toMatchObject({
+    expect(JSON.parse(at(backend.to(ACTIVATE), 0).body)).toMatchObject({
       model: 'Android Intercom',
       androidVersion: '',
     });

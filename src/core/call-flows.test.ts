@@ -1,6 +1,7 @@
 // The call flows on the scripted engine, as tables of event sequences: the fields they leave, what the terminal
 // emitted and what it asked of the engine and the host, in order.
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import {
   type ApiRoute,
   type HarnessOptions,
@@ -274,7 +275,7 @@ describe('toggleMute', () => {
   it('flips the flag and the microphone track, twice back to unmuted', async () => {
     const h = await start();
     await run(h, [help]);
-    const [mic] = h.rtc.localStreams[0].tracks;
+    const mic = at(at(h.rtc.localStreams, 0).tracks, 0);
     h.controller.toggleMute();
     expect([h.controller.micMuted, mic.enabled]).toEqual([true, false]);
     h.controller.toggleMute();
@@ -438,9 +439,9 @@ describe('overlapping flows', () => {
     await run(h, [help, hangUp]);
     h.routes.set(`POST ${HELP_CALL_PATH}`, { json: { call: { id: 'call-2' } } });
     await run(h, [help, answer({ callId: 'call-1' })]);
-    expect(h.rtc.peers[1].remoteDescription).toBeNull();
+    expect(at(h.rtc.peers, 1).remoteDescription).toBeNull();
     await run(h, [answer({ callId: 'call-2' })]);
-    expect(h.rtc.peers[1].remoteDescription).toEqual({ sdp: 'v=0 operator answer', type: 'answer' });
+    expect(at(h.rtc.peers, 1).remoteDescription).toEqual({ sdp: 'v=0 operator answer', type: 'answer' });
   });
 
   it('an answer that lands after the call ended leaves the next state alone', async () => {

@@ -1,5 +1,6 @@
 // The signalling connection against a real socket.io server on 127.0.0.1.
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import { useCallHarness } from '../../test/call-harness.ts';
 import { ACTIVATE_PATH } from './api/terminal-api.ts';
 
@@ -175,7 +176,7 @@ describe('received events drive the controller', () => {
 
   it('ids too large for a double keep their digits, in the call and in the end that names it', async () => {
     const h = await start();
-    const [socket] = h.server.connected();
+    const socket = at(h.server.connected(), 0);
     // Written raw: the server's own encoder could not write such an integer.
     const sendRaw = async (event: string, json: string) => {
       const seen = h.log.filter((line) => line === `on ${event}`).length;
@@ -260,8 +261,16 @@ describe('one live connection', () => {
         },
       },
     });
-    await h.controller.activate('KVX-NEW123', '');
+    let answerPrompt!: () => void;
+    h.permissions.notifications = () =>
+      new Promise((resolve) => {
+        answerPrompt = () => resolve('granted');
+      });
+    const activating = h.controller.activate('KVX-NEW123', '');
+    // Gone as soon as the new identity is stored, not once the user has answered the notification prompt.
     await h.server.waitFor('the old connection to close', () => h.server.connected().length === 0);
+    answerPrompt();
+    await activating;
     expect(h.controller).toMatchObject({
       socket: null,
       socketConnected: false,

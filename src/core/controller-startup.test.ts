@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
 import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
@@ -99,7 +100,7 @@ describe('init restores the link from the store', () => {
     });
     expect(t.host.methods().includes('startBackgroundService')).toBe(isLinked);
     if (isLinked) {
-      const [beat] = await backend.waitFor(HEARTBEAT);
+      const beat = at(await backend.waitFor(HEARTBEAT), 0);
       expect(beat.headers['x-terminal-token']).toBe('tok-1');
       expect(t.platform.permissions.requests).toEqual(['notifications']);
     } else {

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
 import { ACTIVATE, HEARTBEAT, HELP_CALL, TerminalBackend } from '../../test/terminal-backend.ts';
@@ -58,7 +59,7 @@ describe('heartbeat', () => {
     await backend.waitFor(HEARTBEAT, 1);
     vi.advanceTimersByTime(10_000);
     await t.controller.activate('KVX-2', backend.url);
-    const [, second] = await backend.waitFor(HEARTBEAT, 2);
+    const second = at(await backend.waitFor(HEARTBEAT, 2), 1);
     expect(second.headers['x-terminal-token']).toBe('tok-2');
     vi.advanceTimersByTime(20_000); // the old schedule would fire here
     await settle();
@@ -97,7 +98,7 @@ describe('heartbeat', () => {
     },
   ])('$name', async ({ telemetry, body }) => {
     const t = await linkedController(telemetry);
-    const [beat] = await backend.waitFor(HEARTBEAT, 1);
+    const beat = at(await backend.waitFor(HEARTBEAT, 1), 0);
     expect(beat.body).toBe(body);
     expect(beat.headers['content-type']).toBe('application/json');
     t.controller.heartbeatTimer?.cancel();
@@ -113,7 +114,7 @@ describe('heartbeat', () => {
     await t.controller.startHelpCall();
     expect(t.controller.inCall).toBe(true);
     vi.advanceTimersByTime(30_000);
-    const [, beat] = await backend.waitFor(HEARTBEAT, 2);
+    const beat = at(await backend.waitFor(HEARTBEAT, 2), 1);
     expect(beat.body.endsWith(ending)).toBe(true);
     await t.controller.resetActivation();
   });

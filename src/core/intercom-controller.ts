@@ -1,7 +1,8 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations; only this
-// class writes the fields, and it notifies its listeners at the points listed beside each step. What a call
-// needs of its own lives beside it: the media in call/peer-session.ts, the overlap rules in call/call-overlap.ts,
-// the stored link in link-store.ts.
+// class writes the fields, and it notifies its listeners at the points listed beside each step. The parts it
+// owns live beside it: the media (call/peer-session.ts), the rules for overlapping calls (call/call-overlap.ts),
+// the signalling client (signalling-connection.ts), the host requests (host-requests.ts) and the stored link
+// (link-store.ts).
 
 import type {
   RtcIceCandidate,
@@ -10,13 +11,7 @@ import type {
   RtcStream,
   VideoRenderer,
 } from '../platform/rtc.ts';
-import type {
-  HostChannel,
-  PeriodicTimer,
-  Platform,
-  SecureStore,
-  SignallingSocket,
-} from '../platform/types.ts';
+import type { PeriodicTimer, Platform, SecureStore, SignallingSocket } from '../platform/types.ts';
 import { ApiClient } from './api/api-client.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import {
@@ -28,24 +23,19 @@ import {
   sendHeartbeatRequest,
   type Telemetry,
 } from './api/terminal-api.ts';
-import { ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
-import { CallStatus, connectedStatus } from './call/call-status.ts';
+import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
+import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
 import { PeerSession } from './call/peer-session.ts';
-import { hostFlag, hostMap } from './host-answers.ts';
-import { clearStore, type Identity, readLink, storeIdentity } from './link-store.ts';
+import { HostRequests } from './host-requests.ts';
+import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
 import { normaliseServerUrl } from './server-url.ts';
-import { registerSignallingHandlers } from './signalling-dispatch.ts';
+import { SignallingConnection } from './signalling-connection.ts';
 import {
-  answerPayload,
   type CallParty,
   candidateFromWire,
   endAppliesTo,
-  endPayload,
-  icePayload,
   isJsonTrue,
-  offerPayload,
   payloadCallId,
-  SignallingEvent,
   sessionDescriptionFromWire,
 } from './signalling-events.ts';
 import { signallingOptions } from './signalling-handshake.ts';
@@ -55,31 +45,6 @@ export const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
 export const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
-
-/** The call-state fields; only `#writeCall` changes them. */
-type CallState = Pick<
-  IntercomController,
-  | 'inCall'
-  | 'callConnected'
-  | 'remoteHasVideo'
-  | 'operatorVideoEnabled'
-  | 'centralInitiated'
-  | 'micMuted'
-  | 'callId'
-  | 'statusText'
->;
-
-/** Idle: at construction and after every `endCall`. */
-const IDLE: Readonly<CallState> = {
-  inCall: false,
-  callConnected: false,
-  remoteHasVideo: false,
-  operatorVideoEnabled: false,
-  centralInitiated: false,
-  micMuted: false,
-  callId: null,
-  statusText: CallStatus.ready,
-};
 
 export class IntercomController {
   secureStore: SecureStore;
@@ -91,29 +56,29 @@ export class IntercomController {
   terminalName: string | null = null;
   storeId: string | null = null;
   direction: string = DEFAULT_DIRECTION;
-  socket: SignallingSocket | null = null;
-  socketConnected = false;
   heartbeatTimer: PeriodicTimer | null = null;
   remoteStream: RtcStream | null = null;
   // The call state: written only through #writeCall, so Idle and the three ways a call begins read in one place.
-  readonly inCall: boolean = IDLE.inCall;
-  readonly callConnected: boolean = IDLE.callConnected;
-  readonly remoteHasVideo: boolean = IDLE.remoteHasVideo;
-  readonly operatorVideoEnabled: boolean = IDLE.operatorVideoEnabled;
-  readonly centralInitiated: boolean = IDLE.centralInitiated;
-  readonly micMuted: boolean = IDLE.micMuted;
-  readonly callId: string | null = IDLE.callId;
-  readonly statusText: string = IDLE.statusText;
+  readonly inCall = IDLE.inCall;
+  readonly callConnected = IDLE.callConnected;
+  readonly remoteHasVideo = IDLE.remoteHasVideo;
+  readonly operatorVideoEnabled = IDLE.operatorVideoEnabled;
+  readonly centralInitiated = IDLE.centralInitiated;
+  readonly micMuted = IDLE.micMuted;
+  readonly callId = IDLE.callId;
+  readonly statusText = IDLE.statusText;
   canDrawOverlays = false;
   floatingBubbleEnabled = false;
 
   readonly #platform: Platform;
   readonly #listeners = new Set<Listener>();
+  readonly #ask: HostRequests;
   readonly #session: PeerSession;
+  readonly #signalling: SignallingConnection;
   // Call bookkeeping that no view reads: see call/call-overlap.ts.
   readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
-  #arriving: ArrivingCall | null = null;
+  readonly #arrivals = new Arrivals();
   #unlinking = false;
 
   static #instance: IntercomController | null = null;
@@ -143,6 +108,8 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
+    this.#ask = new HostRequests(platform.host, platform.permissions);
+    this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,
       host: platform.host,
@@ -157,7 +124,14 @@ export class IntercomController {
     });
   }
 
-  // ---- fields that live in the peer session
+  // ---- fields that live in the signalling connection and the peer session
+
+  get socket(): SignallingSocket | null {
+    return this.#signalling.socket;
+  }
+  get socketConnected(): boolean {
+    return this.#signalling.connected;
+  }
 
   get peerConnection(): RtcPeerConnection | null {
     return this.#session.peer;
@@ -168,18 +142,11 @@ export class IntercomController {
   get remoteRenderer(): VideoRenderer {
     return this.#session.renderer;
   }
-  get rendererInitialized(): boolean {
-    return this.#session.rendererInitialized;
-  }
   get pendingCandidates(): readonly RtcIceCandidate[] {
     return this.#session.pendingCandidates;
   }
   get remoteDescriptionSet(): boolean {
     return this.#session.remoteDescriptionSet;
-  }
-
-  get #host(): HostChannel {
-    return this.#platform.host;
   }
 
   // ---- change notification
@@ -206,19 +173,14 @@ export class IntercomController {
 
   async init(): Promise<void> {
     this.#applyBaseUrlOrKeep(this.apiBaseUrl);
-    this.#host.setHandler((method) => this.#onHostCall(method));
+    this.#platform.host.setHandler((method) => this.#onHostCall(method));
 
     // A stored base URL the client rejects leaves the default in force.
     const { baseUrl, identity } = await readLink(this.secureStore);
     if (baseUrl !== null && this.#applyBaseUrlOrKeep(baseUrl)) this.apiBaseUrl = baseUrl;
     if (identity !== null) this.#setIdentity(identity);
 
-    if (this.deviceToken !== null) {
-      this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
-      await this.startNativeBackgroundServices();
-      this._connectSocket();
-      this._startHeartbeatLoop();
-    }
+    if (this.deviceToken !== null) await this.#startLinkedWork();
 
     await this.refreshNativeOverlayState();
     await this.#takePendingBubbleTap();
@@ -237,7 +199,7 @@ export class IntercomController {
   async #takePendingBubbleTap(): Promise<void> {
     let pending: unknown;
     try {
-      pending = await this.#host.invoke('consumePendingBubbleTap');
+      pending = await this.#platform.host.invoke('consumePendingBubbleTap');
     } catch {
       return; // a host that cannot say leaves no tap to take over
     }
@@ -272,15 +234,20 @@ export class IntercomController {
     const previous = this.#identity();
     this.#setIdentity(link);
     await storeIdentity(this.secureStore, link, previous, () => this.#setIdentity(previous));
+    // The previous link's connection was authenticated as the previous terminal: it goes now, even when the
+    // answer lacks the ids to open another, and does not drive calls while the background work starts.
+    this.#signalling.close();
 
+    await this.#startLinkedWork();
+    this.#notify();
+  }
+
+  /** The work of a linked terminal, in its one order, at start-up and after each activation. */
+  async #startLinkedWork(): Promise<void> {
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
-    // The previous link's connection goes even when the new answer lacks the ids to open another: it was
-    // authenticated as the previous terminal.
-    this.#closeSocket();
     this._connectSocket();
     this._startHeartbeatLoop();
-    this.#notify();
   }
 
   async resetActivation(): Promise<void> {
@@ -295,32 +262,16 @@ export class IntercomController {
   async #unlink(): Promise<void> {
     await this.endCall();
     this.heartbeatTimer?.cancel();
-    this.#closeSocket();
-    const { direction } = this; // kept, as the base URL is
-    this.#setIdentity({
-      deviceToken: null,
-      ownerId: null,
-      terminalId: null,
-      terminalName: null,
-      storeId: null,
-      direction,
-    });
+    this.#signalling.close();
+    this.#setIdentity({ ...this.#identity(), ...FORGOTTEN });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
 
     // Unlinked in memory whatever the store does; a failure still reaches the caller after the notification.
-    let failure: unknown = null;
     try {
-      await clearStore(this.secureStore);
-    } catch (error) {
-      failure = error;
+      await forgetLink(this.secureStore, this.apiBaseUrl);
+    } finally {
+      this.#notify();
     }
-    try {
-      await this.secureStore.write(StoreKey.apiBaseUrl, this.apiBaseUrl);
-    } catch (error) {
-      failure ??= error;
-    }
-    this.#notify();
-    if (failure !== null) throw failure;
   }
 
   #identity(): Identity {
@@ -328,13 +279,8 @@ export class IntercomController {
     return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
   }
 
-  #setIdentity(identity: Identity): void {
-    this.deviceToken = identity.deviceToken;
-    this.ownerId = identity.ownerId;
-    this.terminalId = identity.terminalId;
-    this.terminalName = identity.terminalName;
-    this.storeId = identity.storeId;
-    this.direction = identity.direction;
+  #setIdentity({ deviceToken, ownerId, terminalId, terminalName, storeId, direction }: Identity): void {
+    Object.assign(this, { deviceToken, ownerId, terminalId, terminalName, storeId, direction });
   }
 
   // ---- heartbeat and telemetry
@@ -359,44 +305,31 @@ export class IntercomController {
     }
   }
 
-  async _getTelemetry(): Promise<Telemetry> {
-    try {
-      return hostMap('getDeviceTelemetry', await this.#host.invoke('getDeviceTelemetry'));
-    } catch {
-      return new Map();
-    }
+  _getTelemetry(): Promise<Telemetry> {
+    return this.#ask.telemetry();
   }
 
   // ---- host bridge: overlay, bubble, background service
 
   async refreshNativeOverlayState(): Promise<void> {
     try {
-      this.canDrawOverlays = hostFlag('canDrawOverlays', await this.#host.invoke('canDrawOverlays'));
-      this.floatingBubbleEnabled = hostFlag(
-        'isFloatingBubbleEnabled',
-        await this.#host.invoke('isFloatingBubbleEnabled'),
-      );
+      this.canDrawOverlays = await this.#ask.flag('canDrawOverlays');
+      this.floatingBubbleEnabled = await this.#ask.flag('isFloatingBubbleEnabled');
     } catch {
-      return;
+      return; // what the host could not say stays as it was
     }
     this.#notify();
   }
 
-  async requestOverlayPermission(): Promise<void> {
-    try {
-      await this.#host.invoke('requestOverlayPermission');
-    } catch {
-      // the next refresh tells whether the permission came
-    }
+  /** The next refresh tells whether the permission came. */
+  requestOverlayPermission(): Promise<void> {
+    return this.#ask.orIgnore('requestOverlayPermission');
   }
 
   async toggleFloatingBubble(enabled: boolean): Promise<boolean> {
     let accepted: boolean;
     try {
-      accepted = hostFlag(
-        'setFloatingBubbleEnabled',
-        await this.#host.invoke('setFloatingBubbleEnabled', { enabled }),
-      );
+      accepted = await this.#ask.flag('setFloatingBubbleEnabled', { enabled });
     } catch {
       return false;
     }
@@ -404,17 +337,8 @@ export class IntercomController {
     return accepted;
   }
 
-  async startNativeBackgroundServices(): Promise<void> {
-    try {
-      await this.#platform.permissions.requestNotifications();
-    } catch {
-      return;
-    }
-    try {
-      await this.#host.invoke('startBackgroundService');
-    } catch {
-      // the terminal works without the host's service
-    }
+  startNativeBackgroundServices(): Promise<void> {
+    return this.#ask.startBackgroundService();
   }
 
   // ---- calls: signalling
@@ -422,13 +346,8 @@ export class IntercomController {
   _connectSocket(): void {
     const { ownerId, terminalId } = this;
     if (ownerId === null || terminalId === null) return;
-    this.#closeSocket();
     const identity = { ownerId, terminalId, storeId: this.storeId, deviceToken: this.deviceToken };
-    const socket = this.#platform.signalling.connect(this.apiBaseUrl, signallingOptions(identity));
-    this.socket = socket;
-    registerSignallingHandlers(socket, () => this.socket === socket, {
-      connected: () => this.#setSocketConnected(true),
-      disconnected: () => this.#setSocketConnected(false),
+    this.#signalling.open(this.apiBaseUrl, signallingOptions(identity), {
       autoConnect: (payload) => this._handleAutoIntercom(payload),
       offer: (payload) => this._handleRemoteOffer(payload),
       answer: (payload) => this._handleRemoteAnswer(payload),
@@ -438,30 +357,10 @@ export class IntercomController {
         this.#notify();
       },
       end: (payload) => {
-        this.#cancelArrivingCall(payload);
+        this.#arrivals.cancel(isJsonObject(payload) ? payloadCallId(payload) : null);
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
-  }
-
-  #setSocketConnected(connected: boolean): void {
-    this.socketConnected = connected;
-    this.#notify();
-  }
-
-  /** The socket leaves `socket` before it is closed, so its own "disconnect" finds it replaced and is silent. */
-  #closeSocket(): void {
-    const socket = this.socket;
-    this.socket = null;
-    this.socketConnected = false;
-    if (socket !== null) {
-      socket.disconnect();
-      socket.dispose();
-    }
-  }
-
-  #emit(event: string, payload: Record<string, unknown>): void {
-    this.socket?.emit(event, payload);
   }
 
   #party(callId: string | null = this.callId): CallParty {
@@ -489,7 +388,7 @@ export class IntercomController {
   }
 
   #sendLocalCandidate(candidate: RtcIceCandidate): void {
-    if (this.callId !== null) this.#emit(SignallingEvent.ice, icePayload(this.#party(), candidate));
+    if (this.callId !== null) this.#signalling.sendIce(this.#party(), candidate);
   }
 
   #takeRemoteMedia(stream: RtcStream): void {
@@ -500,16 +399,8 @@ export class IntercomController {
 
   #markConnected(): void {
     this.#writeCall({ callConnected: true, statusText: connectedStatus(this.centralInitiated) });
-    this.#speakerphoneInBackground();
+    this.#ask.inBackground('setSpeakerphone'); // a host that cannot route audio leaves it be
     this.#notify();
-  }
-
-  #speakerphoneInBackground(): void {
-    try {
-      this.#host.invoke('setSpeakerphone').catch(() => undefined);
-    } catch {
-      // a host that cannot route audio leaves it where it is
-    }
   }
 
   async _handleRemoteOffer(payload: JsonObject): Promise<void> {
@@ -529,7 +420,7 @@ export class IntercomController {
       }
     }
     const answer = await this.#session.answerOffer(sessionDescriptionFromWire(sdp), epoch);
-    if (answer !== null) this.#emit(SignallingEvent.answer, answerPayload(this.#party(callId), answer));
+    if (answer !== null) this.#signalling.sendAnswer(this.#party(callId), answer);
   }
 
   /**
@@ -537,13 +428,9 @@ export class IntercomController {
    * call with this id. True when the call it waited for ended, or was cancelled, meanwhile.
    */
   async #waitForSetUpOf(callId: string): Promise<boolean> {
-    let awaited: number | null = null;
-    const arriving = this.#arriving;
-    if (arriving !== null && arriving.callId === callId) {
-      await arriving.ready;
-      if (arriving.cancelled) return true;
-      awaited = arriving.epoch;
-    }
+    const arrived = await this.#arrivals.waitFor(callId);
+    if (arrived === 'cancelled') return true;
+    let awaited = arrived;
     const epoch = this.#epochs.current;
     const setUp = this.inCall && this.callId === callId ? this.#session.setUpOf(epoch) : null;
     if (setUp !== null) {
@@ -562,13 +449,7 @@ export class IntercomController {
   async _handleRemoteIce(payload: JsonObject): Promise<void> {
     if (!isJsonObject(payload.candidate)) return;
     const candidate = candidateFromWire(payload.candidate);
-    const named = payloadCallId(payload);
-    const arriving = this.#arriving;
-    if (arriving !== null && !arriving.begun && (named === null || named === arriving.callId)) {
-      arriving.held.push(candidate);
-      return;
-    }
-    if (this.#namesAnotherCall(payload)) return;
+    if (this.#arrivals.hold(candidate, payloadCallId(payload)) || this.#namesAnotherCall(payload)) return;
     await this.#session.addRemoteCandidate(candidate);
   }
 
@@ -585,7 +466,7 @@ export class IntercomController {
     this.#askingForHelpCall = true;
     let granted: boolean;
     try {
-      granted = await this.#microphoneGranted();
+      granted = await this.#ask.microphoneGranted();
     } finally {
       this.#askingForHelpCall = false;
     }
@@ -610,7 +491,7 @@ export class IntercomController {
       this.#writeCall({ callId });
       await this._setupPeer();
       const offer = await this.#session.createOffer(epoch);
-      this.#emit(SignallingEvent.offer, offerPayload(this.#party(), offer));
+      this.#signalling.sendOffer(this.#party(), offer);
     } catch {
       // Silent for the user and the server; a call that ended meanwhile is left as its ending left it.
       if (!this.#epochs.ended(epoch)) await this.endCall({ notifyServer: false });
@@ -620,21 +501,19 @@ export class IntercomController {
   async _handleAutoIntercom(payload: JsonObject): Promise<void> {
     const callId = payloadCallId(payload);
     if (callId === null || callId === '') return;
-    const arriving = new ArrivingCall(callId);
-    this.#arriving = arriving; // a central call still arriving gives way to this one
+    const arriving = this.#arrivals.begin(callId); // a central call still arriving gives way to this one
     try {
       await this.#takeCentralCall(arriving, isJsonTrue(payload.videoEnabled));
     } catch (error) {
       rethrowUnlessCallEnded(error);
     } finally {
-      if (this.#arriving === arriving) this.#arriving = null;
-      arriving.settle();
+      this.#arrivals.finish(arriving);
     }
   }
 
   async #takeCentralCall(arriving: ArrivingCall, videoEnabled: boolean): Promise<void> {
-    const stillWanted = () => this.#arriving === arriving && this.#linked;
-    if (!(await this.#microphoneGranted()) || !stillWanted()) return;
+    const stillWanted = () => this.#arrivals.isCurrent(arriving) && this.#linked;
+    if (!(await this.#ask.microphoneGranted()) || !stillWanted()) return;
     await this.endCall({ notifyServer: false });
     if (!stillWanted()) return;
 
@@ -648,28 +527,15 @@ export class IntercomController {
     for (const candidate of arriving.held.splice(0)) this.#session.queueCandidate(candidate);
     this.#notify();
 
-    try {
-      await this.#host.invoke('bringToFront');
-    } catch {
-      // the call goes on behind whatever is in front
-    }
+    await this.#ask.orIgnore('bringToFront'); // the call goes on behind whatever is in front
     this.#epochs.stopIfEnded(epoch);
     // A failed set-up stays as it is until the central ends the call.
     await this._setupPeer();
   }
 
-  /** A "webrtc:end" naming a central call that has not begun: `callId` does not name it yet. */
-  #cancelArrivingCall(payload: unknown): void {
-    const arriving = this.#arriving;
-    const named = isJsonObject(payload) ? payloadCallId(payload) : null;
-    if (arriving === null || arriving.begun || named !== arriving.callId) return;
-    arriving.cancelled = true;
-    this.#arriving = null;
-  }
-
   async endCall({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
     const epoch = this.#epochs.next(); // every flow of the ending call stops at its next step
-    if (notifyServer && this.callId !== null) this.#emit(SignallingEvent.end, endPayload(this.#party()));
+    if (notifyServer && this.callId !== null) this.#signalling.sendEnd(this.#party());
     await this._cleanupPeer();
     // A call that began while the media were released keeps its state.
     if (!this.#epochs.ended(epoch)) this.#resetCall();
@@ -680,15 +546,6 @@ export class IntercomController {
     this.#writeCall({ micMuted: !this.micMuted });
     for (const track of this.localStream?.getAudioTracks() ?? []) track.enabled = !this.micMuted;
     this.#notify();
-  }
-
-  /** Only a granted answer counts; a request that fails counts as refused. */
-  async #microphoneGranted(): Promise<boolean> {
-    try {
-      return (await this.#platform.permissions.requestMicrophone()) === 'granted';
-    } catch {
-      return false;
-    }
   }
 
   /** Linked, and not on the way out: a call may begin. */

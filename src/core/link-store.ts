@@ -12,6 +12,15 @@ export interface Identity {
   direction: string;
 }
 
+/** What unlinking forgets; the direction stays, as the base URL does. */
+export const FORGOTTEN = {
+  deviceToken: null,
+  ownerId: null,
+  terminalId: null,
+  terminalName: null,
+  storeId: null,
+} as const satisfies Partial<Identity>;
+
 export interface StoredLink {
   /** null when absent, empty or unreadable. */
   baseUrl: string | null;
@@ -70,8 +79,27 @@ export async function storeIdentity(
   }
 }
 
+/**
+ * Clears the store, then writes the base URL back so it survives unlinking; the second step runs whatever the
+ * first did, and the first failure is thrown at the end.
+ */
+export async function forgetLink(store: SecureStore, baseUrl: string): Promise<void> {
+  let failure: unknown = null;
+  try {
+    await clearStore(store);
+  } catch (error) {
+    failure = error;
+  }
+  try {
+    await store.write(StoreKey.apiBaseUrl, baseUrl);
+  } catch (error) {
+    failure ??= error;
+  }
+  if (failure !== null) throw failure;
+}
+
 /** When clearing everything fails, the keys are removed one by one so no restart finds the old token. */
-export async function clearStore(store: SecureStore): Promise<void> {
+async function clearStore(store: SecureStore): Promise<void> {
   try {
     await store.deleteAll();
   } catch (error) {

@@ -1,6 +1,7 @@
 // The peer session on the scripted engine: what set-up asks for, the ICE server list, the candidate queue,
 // the handlers and a cleanup that never fails.
 import { describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import { answer, hangUp, help, ice, offer, run, server, state, track } from '../../test/call-steps.ts';
 
@@ -14,16 +15,16 @@ describe('set-up', () => {
       routes: { [`GET ${ICE_CONFIG_PATH}`]: { json: { iceServers: [{ urls: 'turn:t', username: 'u' }] } } },
     });
     await run(h, [help]);
-    expect(h.rtc.callsOf('createPeerConnection')[0].args).toEqual([
+    expect(at(h.rtc.callsOf('createPeerConnection'), 0).args).toEqual([
       { iceServers: [{ urls: 'turn:t', username: 'u' }], sdpSemantics: 'unified-plan' },
     ]);
-    expect(h.rtc.callsOf('getUserMedia')[0].args).toEqual([
+    expect(at(h.rtc.callsOf('getUserMedia'), 0).args).toEqual([
       {
         audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: false, sampleRate: 48000 },
         video: false,
       },
     ]);
-    expect(h.rtc.callsOf('createOffer')[0].args).toEqual([
+    expect(at(h.rtc.callsOf('createOffer'), 0).args).toEqual([
       { offerToReceiveAudio: 1, offerToReceiveVideo: 1 },
     ]);
     expect(h.requests).toEqual([`POST ${HELP_CALL_PATH}`, `GET ${ICE_CONFIG_PATH}`]);
@@ -45,7 +46,8 @@ describe('set-up', () => {
     const h = await start();
     await h.controller._setupPeer();
     await h.controller._setupPeer();
-    const [first, second] = h.rtc.peers;
+    const first = at(h.rtc.peers, 0);
+    const second = at(h.rtc.peers, 1);
     expect(h.controller.peerConnection).toBe(second);
     expect(h.controller.localStream).toBe(h.rtc.localStreams[1]);
     expect(first.closed).toBe(true);
@@ -60,7 +62,7 @@ describe('set-up', () => {
     await expect(h.controller._setupPeer()).rejects.toThrow('getUserMedia');
     expect(h.controller.peerConnection).toBe(h.rtc.peers[0]);
     expect(h.controller.localStream).toBeNull();
-    expect(h.rtc.peers[0].handlers).toBeNull();
+    expect(at(h.rtc.peers, 0).handlers).toBeNull();
   });
 
   it('a failing audio configuration skips "setSpeakerphone" and set-up goes on', async () => {
@@ -76,7 +78,7 @@ describe('candidates', () => {
   it('one that arrives before any peer exists is dropped by the next set-up', async () => {
     const h = await start();
     await run(h, [ice('stale'), offer('5')]);
-    expect(h.rtc.peers[0].addedCandidates).toEqual([]);
+    expect(at(h.rtc.peers, 0).addedCandidates).toEqual([]);
     expect(h.controller.pendingCandidates).toEqual([]);
   });
 

@@ -1,4 +1,5 @@
 // The signalling events: their names, the payloads the terminal emits, and the rules for what it receives.
+import { TerminalEvent } from '../../server/signalling-protocol.ts';
 import type { RtcIceCandidate, RtcSessionDescription } from '../platform/rtc.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import { toText } from './text.ts';
@@ -6,12 +7,7 @@ import { toText } from './text.ts';
 export const SignallingEvent = {
   connect: 'connect',
   disconnect: 'disconnect',
-  autoConnect: 'intercom:auto_connect',
-  offer: 'webrtc:offer',
-  answer: 'webrtc:answer',
-  ice: 'webrtc:ice',
-  operatorVideo: 'webrtc:operator-video',
-  end: 'webrtc:end',
+  ...TerminalEvent,
 } as const;
 
 /** Who an emitted event is about: the call and the terminal. */

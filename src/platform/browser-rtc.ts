@@ -142,7 +142,6 @@ export class BrowserVideoRenderer implements VideoRenderer {
     return this.#source;
   }
 
-  /** The DOM stream behind `srcObject`, for a muted <video> (the sound comes from the renderer's own element). */
   get mediaStream(): MediaStream | null {
     return this.#source instanceof BrowserStream ? this.#source.mediaStream : null;
   }

@@ -73,6 +73,11 @@ export interface RtcPeerConnection {
 export interface VideoRenderer {
   initialize(): Promise<void>;
   readonly srcObject: RtcStream | null;
+  /**
+   * The DOM stream behind `srcObject`, for the call view's muted <video> (the renderer plays the sound itself);
+   * null without a source, or where the engine draws no DOM stream.
+   */
+  readonly mediaStream: MediaStream | null;
   setSource(stream: RtcStream | null): void;
 }
 

@@ -5,9 +5,11 @@ import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
+import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import { icon } from './icons.ts';
+import { setInnerAttributes } from './inner-attributes.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 /** The text of one of the two fields changed; `field` names which. */
@@ -41,8 +43,8 @@ export class ActivationView extends LitElement {
         flex-direction: column;
         gap: 16px;
         padding: 28px 24px;
-        background: #fff;
-        border: 1px solid #dfe3eb;
+        background: var(--md-sys-color-surface-container-lowest);
+        border: 1px solid var(--md-sys-color-outline-variant);
         border-radius: 24px;
         box-shadow: 0 8px 24px rgb(16 42 84 / 8%);
       }
@@ -60,7 +62,7 @@ export class ActivationView extends LitElement {
       .lead {
         margin: 0;
         text-align: center;
-        color: #5f6570;
+        color: var(--md-sys-color-on-surface-variant);
         font-size: 14px;
         line-height: 20px;
       }
@@ -69,22 +71,42 @@ export class ActivationView extends LitElement {
       md-outlined-text-field {
         width: 100%;
       }
-      /* On a phone the fields' resting labels would lose their ends ("... KVX-XXXXXX)") at the usual size. */
+      md-outlined-text-field {
+        /* Read at arm's length: the label keeps 14 px also once it floats above the text. */
+        --md-outlined-text-field-label-text-populated-size: 14px;
+      }
+      /* On a phone the fields' resting labels need the card's whole width ("... KVX-XXXXXX)"). */
       @media (max-width: 420px) {
+        :host {
+          padding-inline: max(12px, env(safe-area-inset-left, 0px)) max(12px, env(safe-area-inset-right, 0px));
+        }
         .card {
-          padding-inline: 16px;
+          padding-inline: 12px;
         }
         md-outlined-text-field {
-          --md-outlined-text-field-label-text-size: 13px;
+          --md-outlined-text-field-label-text-size: 14px;
+          --md-outlined-text-field-leading-space: 12px;
+          --md-outlined-text-field-trailing-space: 12px;
         }
+      }
+      /* Disabled while it runs, but readable, with the progress beside its label. */
+      #activate.busy {
+        --md-outlined-button-disabled-label-text-color: var(--md-sys-color-primary);
+        --md-outlined-button-disabled-label-text-opacity: 1;
+        --md-outlined-button-disabled-icon-color: var(--md-sys-color-primary);
+        --md-outlined-button-disabled-icon-opacity: 1;
+      }
+      #activate md-circular-progress {
+        --md-circular-progress-size: 24px;
+        --md-circular-progress-active-indicator-width: 12;
       }
       .error {
         margin: 0;
         text-align: center;
-        color: #c62828;
+        color: var(--md-sys-color-error);
         font-weight: 700;
-        font-size: 13px;
-        line-height: 18px;
+        font-size: 14px;
+        line-height: 20px;
         white-space: pre-line;
         overflow-wrap: anywhere;
       }
@@ -116,7 +138,7 @@ export class ActivationView extends LitElement {
           id="server-url"
           label="URL do Servidor (Automática pelo QR)"
           autocomplete="off"
-          spellcheck="false"
+          inputmode="url"
           .value=${live(this.serverUrl)}
           @input=${(event: Event) => this.#fieldInput('serverUrl', event)}
         ></md-outlined-text-field>
@@ -124,20 +146,35 @@ export class ActivationView extends LitElement {
           id="activation-code"
           label="Código de Ativação (ex: KVX-XXXXXX)"
           autocomplete="off"
-          spellcheck="false"
+          inputmode="text"
           .value=${live(this.activationCode)}
           @input=${(event: Event) => this.#fieldInput('activationCode', event)}
         ></md-outlined-text-field>
         ${this.errorMessage === null ? nothing : html`<p class="error" role="alert">${this.errorMessage}</p>`}
         <md-outlined-button
           id="activate"
+          class=${this.busy ? 'busy' : ''}
+          ?has-icon=${this.busy}
           ?disabled=${this.busy}
           @click=${() => this.dispatchEvent(new Event('activate-manual'))}
         >
-          ${this.busy ? 'Conectando...' : 'Ativar Manualmente'}
+          ${
+            this.busy
+              ? html`<md-circular-progress slot="icon" indeterminate aria-hidden="true"></md-circular-progress
+                  >Conectando...`
+              : 'Ativar Manualmente'
+          }
         </md-outlined-button>
       </section>
     `;
+  }
+
+  /** Keyboard hints the text fields do not pass on to their inputs themselves. */
+  protected override firstUpdated(): void {
+    const field = (id: string) => this.renderRoot.querySelector<MdOutlinedTextField>(`#${id}`)!;
+    const plain = { autocorrect: 'off', spellcheck: 'false' };
+    void setInnerAttributes(field('server-url'), 'input', { ...plain, autocapitalize: 'none' });
+    void setInnerAttributes(field('activation-code'), 'input', { ...plain, autocapitalize: 'characters' });
   }
 
   #fieldInput(field: FieldInputEvent['field'], event: Event): void {

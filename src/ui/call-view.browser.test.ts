@@ -29,7 +29,8 @@ const muteButton = (name: string) => page.getByRole('button', { name });
 
 describe('the call view', () => {
   it.each([
-    ['white while the call is being set up', false, 'rgb(255, 255, 255)', 'rgb(26, 28, 30)'],
+    // Near-black: the scheme's on-surface.
+    ['white while the call is being set up', false, 'rgb(255, 255, 255)', 'rgb(25, 28, 32)'],
     ['green once the media path is up', true, 'rgb(27, 107, 53)', 'rgb(255, 255, 255)'],
   ])('shows the status banner %s', async (_name, callConnected, background, colour) => {
     const { banner } = await mountCall({ callConnected, statusText: 'Chamando a central...' });

@@ -2,11 +2,12 @@
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
+import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/outlined-button.js';
 import type { IntercomController } from '../core/intercom-controller.ts';
-import type { VideoRenderer } from '../platform/rtc.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
+import { setInnerAttributes } from './inner-attributes.ts';
 import { viewBase } from './shared-styles.ts';
 
 export type CallController = Pick<
@@ -30,12 +31,6 @@ export function showsOperatorVideo(
   if (c.remoteHasVideo !== true) return false;
   if (c.operatorVideoEnabled !== true) return false;
   return c.remoteRenderer.srcObject !== null;
-}
-
-/** The browser renderer hands the stream it holds to a <video>; other renderers have none. */
-function mediaStreamOf(renderer: VideoRenderer): MediaStream | null {
-  const stream = (renderer as { mediaStream?: unknown }).mediaStream;
-  return stream instanceof MediaStream ? stream : null;
 }
 
 @customElement('intercom-call-view')
@@ -65,25 +60,26 @@ export class CallView extends LitElement {
       .banner md-icon {
         flex: none;
       }
+      /* The connected banner's green and the hang-up red are colours of their own, outside the scheme. */
       .banner.connected {
         background: #1b6b35;
         border: 1px solid #5cc27a;
         color: #fff;
       }
       .banner.waiting {
-        background: #fff;
-        border: 1px solid #dfe3eb;
-        color: #1a1c1e;
+        background: var(--md-sys-color-surface-container-lowest);
+        border: 1px solid var(--md-sys-color-outline-variant);
+        color: var(--md-sys-color-on-surface);
       }
       .banner.waiting md-icon {
-        color: #0077e6;
+        color: var(--md-sys-color-primary);
       }
       .video-area {
         position: relative;
         flex: 1;
         min-height: 0;
         border-radius: 24px;
-        background: #fff;
+        background: var(--md-sys-color-surface-container-lowest);
         overflow: hidden;
       }
       video {
@@ -108,8 +104,8 @@ export class CallView extends LitElement {
         width: 112px;
         height: 112px;
         border-radius: 50%;
-        background: #e2effc;
-        color: #0077e6;
+        background: var(--md-sys-color-primary-container);
+        color: var(--md-sys-color-primary);
         --md-icon-size: 56px;
       }
       .placeholder p {
@@ -126,6 +122,7 @@ export class CallView extends LitElement {
         /* Each button may get only half a phone's width: a label wraps there instead of losing its end. */
         text-wrap: wrap;
         --md-filled-button-container-height: 56px;
+        --md-filled-tonal-button-container-height: 56px;
         --md-outlined-button-container-height: 56px;
       }
       #hang-up {
@@ -159,10 +156,15 @@ export class CallView extends LitElement {
       </div>
       <div class="video-area">${showsOperatorVideo(c) ? this.#video() : this.#placeholder()}</div>
       <div class="buttons">
-        <md-outlined-button id="mute" has-icon @click=${() => c.toggleMute()}>
-          ${c.micMuted ? icon('micOff', 'icon') : icon('mic', 'icon')}
-          ${c.micMuted ? 'Microfone Mudo' : 'Silenciar Mic'}
-        </md-outlined-button>
+        ${
+          c.micMuted
+            ? html`<md-filled-tonal-button id="mute" has-icon @click=${() => c.toggleMute()}>
+                ${icon('micOff', 'icon')}Microfone Mudo
+              </md-filled-tonal-button>`
+            : html`<md-outlined-button id="mute" has-icon @click=${() => c.toggleMute()}>
+                ${icon('mic', 'icon')}Silenciar Mic
+              </md-outlined-button>`
+        }
         ${
           c.centralInitiated === true
             ? nothing
@@ -174,6 +176,12 @@ export class CallView extends LitElement {
     `;
   }
 
+  /** The mute button is a toggle: muted shows as pressed, in the filled tonal look. */
+  protected override updated(): void {
+    const mute = this.renderRoot.querySelector<LitElement>('#mute');
+    if (mute) void setInnerAttributes(mute, 'button', { 'aria-pressed': String(this.controller.micMuted) });
+  }
+
   // Muted: the renderer plays the operator's audio itself.
   #video() {
     return html`<video
@@ -182,7 +190,7 @@ export class CallView extends LitElement {
       playsinline
       disablepictureinpicture
       .muted=${true}
-      .srcObject=${mediaStreamOf(this.controller.remoteRenderer)}
+      .srcObject=${this.controller.remoteRenderer.mediaStream}
     ></video>`;
   }
 

@@ -44,7 +44,7 @@ export class HomeView extends LitElement {
         min-height: 64px;
         padding: env(safe-area-inset-top, 0px) max(8px, env(safe-area-inset-right, 0px)) 0
           max(16px, env(safe-area-inset-left, 0px));
-        background: #fff;
+        background: var(--md-sys-color-surface-container-lowest);
       }
       header img {
         height: 28px;
@@ -78,6 +78,7 @@ export class HomeView extends LitElement {
         align-items: stretch;
         gap: 20px;
       }
+      /* A long direction wraps inside the label, which then grows to two lines with rounded corners. */
       .status {
         align-self: center;
         display: inline-flex;
@@ -85,10 +86,14 @@ export class HomeView extends LitElement {
         gap: 8px;
         max-width: 100%;
         padding: 8px 14px;
-        border-radius: 999px;
+        border-radius: 18px;
         font-size: 14px;
         line-height: 20px;
         font-weight: 500;
+      }
+      .status .text {
+        min-width: 0;
+        overflow-wrap: anywhere;
       }
       .status .dot {
         flex: none;
@@ -96,6 +101,7 @@ export class HomeView extends LitElement {
         height: 10px;
         border-radius: 50%;
       }
+      /* The indicator's green and amber are colours of their own, outside the scheme. */
       .status.connected {
         background: #e3f4e6;
         color: #0d5224;
@@ -144,8 +150,8 @@ export class HomeView extends LitElement {
         flex-direction: column;
         gap: 16px;
         padding: 16px;
-        background: #fff;
-        border: 1px solid #dfe3eb;
+        background: var(--md-sys-color-surface-container-lowest);
+        border: 1px solid var(--md-sys-color-outline-variant);
         border-radius: 20px;
       }
       .switch-row {
@@ -165,7 +171,7 @@ export class HomeView extends LitElement {
       }
       .switch-subtitle {
         margin: 4px 0 0;
-        color: #5f6570;
+        color: var(--md-sys-color-on-surface-variant);
         font-size: 14px;
         line-height: 20px;
       }
@@ -204,10 +210,10 @@ export class HomeView extends LitElement {
           ${
             c.socketConnected
               ? html`<div id="status" class="status connected" role="status">
-                  <span class="dot"></span><span>Conectado em segundo plano (${c.direction})</span>
+                  <span class="dot"></span><span class="text">Conectado em segundo plano (${c.direction})</span>
                 </div>`
               : html`<div id="status" class="status reconnecting" role="status">
-                  <span class="dot"></span><span>Reconectando ao servidor...</span>
+                  <span class="dot"></span><span class="text">Reconectando ao servidor...</span>
                 </div>`
           }
           <md-filled-button id="help" @click=${() => void c.startHelpCall()}>

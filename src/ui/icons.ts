@@ -1,6 +1,7 @@
 // Material Symbols, each bundled as one SVG (never the icon font).
 import arrowBack from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
 import callEnd from '@material-symbols/svg-400/outlined/call_end.svg?raw';
+import error from '@material-symbols/svg-400/outlined/error.svg?raw';
 import headsetMic from '@material-symbols/svg-400/outlined/headset_mic.svg?raw';
 import layers from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import mic from '@material-symbols/svg-400/outlined/mic.svg?raw';
@@ -15,6 +16,7 @@ import '@material/web/icon/icon.js';
 const symbols = {
   arrowBack,
   callEnd,
+  error,
   headsetMic,
   layers,
   mic,

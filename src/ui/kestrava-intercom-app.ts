@@ -1,10 +1,12 @@
 // The application: its title and its one screen. The theme comes from the page's stylesheet.
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { APP_TITLE } from './app-title.ts';
 import type { RootController } from './intercom-root-screen.ts';
+import { suppressContextMenus } from './kiosk-gestures.ts';
 import './intercom-root-screen.ts';
 
-export const APP_TITLE = 'Kestrava Intercom';
+export { APP_TITLE };
 
 @customElement('kestrava-intercom-app')
 export class KestravaIntercomApp extends LitElement {
@@ -13,15 +15,23 @@ export class KestravaIntercomApp extends LitElement {
       display: block;
       position: fixed;
       inset: 0;
-      background: var(--kestrava-page-background, #f3f7fc);
+      background: var(--kestrava-page-background);
     }
   `;
 
   @property({ attribute: false }) controller!: RootController;
+  #allowContextMenus: (() => void) | null = null;
 
   override connectedCallback(): void {
     super.connectedCallback();
     document.title = APP_TITLE;
+    this.#allowContextMenus = suppressContextMenus();
+  }
+
+  override disconnectedCallback(): void {
+    super.disconnectedCallback();
+    this.#allowContextMenus?.();
+    this.#allowContextMenus = null;
   }
 
   override render() {

@@ -9,7 +9,8 @@ import { QrScannerScreen } from './qr-scanner-screen.ts';
 import { FakeController } from './testing/fake-controller.ts';
 import { mount } from './testing/mount.ts';
 
-const CONTROLS = 'md-filled-button, md-outlined-button, md-text-button, md-icon-button, md-switch';
+const CONTROLS =
+  'md-filled-button, md-filled-tonal-button, md-outlined-button, md-text-button, md-icon-button, md-switch';
 const LONG_NAME = 'Totem de Autoatendimento da Entrada Principal do Shopping Center';
 
 /** A state, and what a person does in it before the check. */
@@ -18,6 +19,10 @@ const screens: Array<[string, Partial<FakeController>, ((controller: FakeControl
   [
     'home',
     { deviceToken: 't', terminalName: LONG_NAME, socketConnected: true, direction: 'TOTEM_AUTOATENDIMENTO' },
+  ],
+  [
+    'home with a 32-character direction',
+    { deviceToken: 't', socketConnected: true, direction: 'TOTEM_AUTOATENDIMENTO_ENTRADA_01' },
   ],
   [
     'call',

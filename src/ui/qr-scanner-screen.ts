@@ -37,7 +37,8 @@ export class QrScannerScreen extends LitElement {
       align-items: center;
       gap: 4px;
       min-height: 56px;
-      padding: max(4px, env(safe-area-inset-top, 0px)) 12px 4px max(4px, env(safe-area-inset-left, 0px));
+      padding: max(4px, env(safe-area-inset-top, 0px)) max(12px, env(safe-area-inset-right, 0px)) 4px
+        max(4px, env(safe-area-inset-left, 0px));
       background: #000;
       --md-icon-button-icon-color: #fff;
       --md-icon-button-hover-icon-color: #fff;
@@ -79,6 +80,20 @@ export class QrScannerScreen extends LitElement {
       text-align: center;
       font: 400 15px / 22px var(--md-ref-typeface-plain);
     }
+    /* The invalid-code message in the scheme's error look, so that it is not taken for the hint. */
+    .hint.invalid {
+      display: flex;
+      align-items: center;
+      gap: 10px;
+      text-align: start;
+      background: var(--md-sys-color-error-container);
+      color: var(--md-sys-color-on-error-container);
+      font-weight: 700;
+    }
+    .hint.invalid md-icon {
+      flex: none;
+      color: var(--md-sys-color-error);
+    }
   `;
 
   /** Where the detector comes from; tests give a scripted one. */
@@ -103,7 +118,9 @@ export class QrScannerScreen extends LitElement {
       </header>
       <main>
         <video muted playsinline autoplay disablepictureinpicture></video>
-        <div class="hint" role="status">${this.message ?? SCANNER_HINT}</div>
+        <div class="hint ${this.message === null ? '' : 'invalid'}" role="status">
+          ${this.message === null ? SCANNER_HINT : html`${icon('error')}<span>${this.message}</span>`}
+        </div>
       </main>
     `;
   }

@@ -5,7 +5,7 @@ export const viewBase = css`
   :host {
     box-sizing: border-box;
     font-family: var(--md-ref-typeface-plain);
-    color: #1a1c1e;
+    color: var(--md-sys-color-on-surface);
     -webkit-font-smoothing: antialiased;
   }
   *,

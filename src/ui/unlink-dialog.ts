@@ -21,7 +21,7 @@ export class UnlinkDialog extends LitElement {
     css`
       md-dialog {
         max-width: min(440px, calc(100vw - 32px));
-        --md-dialog-container-color: #fff;
+        --md-dialog-container-color: var(--md-sys-color-surface-container-lowest);
       }
       [slot='headline'] {
         font-weight: 700;

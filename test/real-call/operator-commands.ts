@@ -14,6 +14,7 @@ declare module 'vitest/browser' {
   interface BrowserCommands {
     openOperator: (serverUrl: string) => Promise<void>;
     operatorAudioBytes: () => Promise<AudioBytes>;
+    restartOperatorIce: () => Promise<void>;
     closeOperator: () => Promise<void>;
   }
 }
@@ -46,6 +47,11 @@ const operatorAudioBytes: BrowserCommand<[], AudioBytes> = async () => {
   return operator.page.evaluate(() => (window as unknown as OperatorWindow).operatorAudioBytes());
 };
 
+const restartOperatorIce: BrowserCommand = async () => {
+  if (!operator) throw new Error('the operator page is not open');
+  await operator.page.evaluate(() => (window as unknown as OperatorWindow).operatorRestartIce());
+};
+
 const closeOperator: BrowserCommand = async () => {
   await operator?.context.close();
   operator = null;
@@ -54,6 +60,7 @@ const closeOperator: BrowserCommand = async () => {
 interface OperatorWindow {
   startOperator(url: string): Promise<void>;
   operatorAudioBytes(): Promise<AudioBytes>;
+  operatorRestartIce(): Promise<void>;
 }
 
-export const operatorCommands = { openOperator, operatorAudioBytes, closeOperator };
+export const operatorCommands = { openOperator, operatorAudioBytes, restartOperatorIce, closeOperator };

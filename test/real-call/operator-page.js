@@ -19,11 +19,20 @@ window.startOperator = async (serverUrl) => {
     await peer.setLocalDescription(answer);
     socket.emit('webrtc:answer', { callId, sdp: { sdp: answer.sdp, type: answer.type } });
   });
+  // Answers to the operator's own offers (ICE restarts).
+  socket.on('webrtc:answer', async ({ sdp }) => {
+    if (peer.signalingState === 'have-local-offer') await peer.setRemoteDescription(sdp);
+  });
   socket.on('webrtc:ice', ({ candidate }) => {
     if (peer.remoteDescription) peer.addIceCandidate(candidate);
     else early.push(candidate);
   });
   window.operatorPeer = peer;
+  window.operatorRestartIce = async () => {
+    const offer = await peer.createOffer({ iceRestart: true });
+    await peer.setLocalDescription(offer);
+    socket.emit('webrtc:offer', { callId, sdp: { sdp: offer.sdp, type: offer.type } });
+  };
   await connected;
 };
 

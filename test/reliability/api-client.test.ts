@@ -108,7 +108,7 @@ afterAll(async () => {
 });
 
 function isJsonType(type: string | null): boolean {
-  const media = type?.split(';')[0].trim().toLowerCase() ?? '';
+  const media = type?.split(';')[0]?.trim().toLowerCase() ?? '';
   return media === 'application/json' || media === 'text/json' || /^[^/]+\/.*\+json$/.test(media);
 }
 

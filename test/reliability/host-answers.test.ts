@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src/core/api/terminal-api.ts';
-import { CallStatus } from '../../src/core/call/call-status.ts';
+import { CallStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';

@@ -13,7 +13,7 @@ export function clientFrame(payload: Buffer, opcode = 0x1, firstByte?: number): 
         ? Buffer.from([firstByte ?? 0x80 | opcode, 0x80 | 126, length >> 8, length & 0xff])
         : Buffer.concat([Buffer.from([firstByte ?? 0x80 | opcode, 0x80 | 127]), bigLength(length)]);
   const masked = Buffer.from(payload);
-  for (let i = 0; i < masked.length; i++) masked[i] ^= mask[i % 4]!;
+  for (let i = 0; i < masked.length; i++) masked[i]! ^= mask[i % 4]!;
   return Buffer.concat([header, mask, masked]);
 }
 

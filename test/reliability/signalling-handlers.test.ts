@@ -4,7 +4,7 @@
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src/core/api/terminal-api.ts';
-import { CallStatus, connectedStatus } from '../../src/core/call/call-status.ts';
+import { CallStatus, connectedStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
 import { SignallingEvent } from '../../src/core/signalling-events.ts';
 import type { PermissionAnswer, Signalling, SignallingSocket } from '../../src/platform/types.ts';
@@ -186,7 +186,7 @@ async function linkedController(microphone: Array<PermissionAnswer | 'slow' | 'e
   const http = nodeHttpTransport({ connectMs: 500, receiveMs: 1000 });
   let asked = 0;
   const permissions = new FakePermissions(async () => {
-    const answer = microphone[asked++ % microphone.length];
+    const answer = microphone[asked++ % microphone.length] ?? 'granted';
     if (answer === 'error') throw new Error('falha simulada da permissão');
     if (answer === 'slow') {
       await new Promise((resolve) => setTimeout(resolve, 2));

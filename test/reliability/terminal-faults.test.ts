@@ -4,7 +4,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
-import { CallStatus } from '../../src/core/call/call-status.ts';
+import { CallStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
 import { socketIoSignalling } from '../../src/platform/socket-io-signalling.ts';
 import type { Signalling } from '../../src/platform/types.ts';

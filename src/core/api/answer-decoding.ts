@@ -12,7 +12,8 @@ export interface ApiAnswer {
 /** The media type without parameters, in lower case; null without a content type. */
 export function mediaTypeOf(contentType: string | null): string | null {
   if (contentType === null) return null;
-  return contentType.split(';', 1)[0].trim().toLowerCase();
+  const end = contentType.indexOf(';');
+  return (end === -1 ? contentType : contentType.slice(0, end)).trim().toLowerCase();
 }
 
 /** application/json, text/json, or any type whose subtype ends in "+json" (application/problem+json). */

@@ -1,6 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../../test/at.ts';
 import {
   freePort,
   type HttpTestServer,
@@ -17,9 +18,12 @@ const heartbeat = '/api/v1/terminal/heartbeat';
 
 // Once with exact limits in the transport, once with Node's own fetch, which like a browser's has none of ours:
 // there the client's watchdog alone must give the right kinds.
-const transports: [string, (limits: ApiTimeouts) => HttpTransport & { close?: () => Promise<void> }][] = [
-  ['the undici transport', (limits) => nodeHttpTransport(limits)],
-  ['the global fetch', () => (url, init) => fetch(url, init)],
+type MakeTransport = (limits: ApiTimeouts) => HttpTransport & { close?: () => Promise<void> };
+const undiciTransport: MakeTransport = (limits) => nodeHttpTransport(limits);
+const globalFetch: MakeTransport = () => (url, init) => fetch(url, init);
+const transports: [string, MakeTransport][] = [
+  ['the undici transport', undiciTransport],
+  ['the global fetch', globalFetch],
 ];
 
 function rejection(promise: Promise<unknown>): Promise<ApiError> {
@@ -128,7 +132,7 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
 
   it('sends a GET without body or content type, under the base URL prefix', async () => {
     await client.get('/api/v1/terminal/webrtc/ice-config');
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect(request.method).toBe('GET');
     expect(request.url).toBe('/prefix/api/v1/terminal/webrtc/ice-config');
     expect(request.headers['content-type']).toBeUndefined();
@@ -143,7 +147,7 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
       ['1', null],
     ]);
     await client.post(heartbeat, body);
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect(request.method).toBe('POST');
     expect(request.url).toBe(`/prefix${heartbeat}`);
     expect(request.headers['content-type']).toBe('application/json');
@@ -297,9 +301,9 @@ describe('a TLS handshake that never completes', () => {
   });
 
   it.each([
-    ['the undici transport', 'connectionTimeout', transports[0][1]],
+    ['the undici transport', 'connectionTimeout', undiciTransport],
     // fetch cannot tell the handshake from the wait for the answer.
-    ['the global fetch', 'receiveTimeout', transports[1][1]],
+    ['the global fetch', 'receiveTimeout', globalFetch],
   ])('over %s gives %s', async (_name, kind, makeTransport) => {
     const transport = makeTransport(limits);
     const client = new ApiClient(transport, limits);

@@ -1,5 +1,6 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { at } from '../../../test/at.ts';
 import {
   freePort,
   type HttpTestServer,
@@ -280,7 +281,7 @@ describe('the endpoints against a server', () => {
       deviceToken: 'dt',
       terminalId: '17',
     });
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/activate']);
     expect(request.body.toString()).toBe(
       '{"activationToken":"code","model":"SM-T500","androidVersion":"","appVersion":"1.0.0","kioskMode":"STANDARD"}',
@@ -326,7 +327,7 @@ describe('the endpoints against a server', () => {
       response.end('not json');
     };
     await sendHeartbeatRequest(client, heartbeatBody(new Map<string, unknown>([['1', 'a']]), null));
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/heartbeat']);
     expect(request.body.toString()).toBe(
       '{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}',
@@ -341,7 +342,7 @@ describe('the endpoints against a server', () => {
   it('starts a help call with an empty object body', async () => {
     server.handler = (_request, response) => sendJson(response, 200, { call: { id: 'c-7' } });
     expect(await requestHelpCall(client)).toEqual({ callId: 'c-7' });
-    const [request] = server.requests;
+    const request = at(server.requests, 0);
     expect([request.method, request.url, request.body.toString()]).toEqual([
       'POST',
       '/api/v1/terminal/help-call/start',
@@ -358,10 +359,8 @@ describe('the endpoints against a server', () => {
   it('fetches the ICE servers with a GET', async () => {
     server.handler = (_request, response) => sendJson(response, 200, { iceServers: [{ urls: 'turn:t' }] });
     expect(await fetchIceServers(client, stun)).toEqual([{ urls: 'turn:t' }]);
-    expect([server.requests[0].method, server.requests[0].url]).toEqual([
-      'GET',
-      '/api/v1/terminal/webrtc/ice-config',
-    ]);
+    const request = at(server.requests, 0);
+    expect([request.method, request.url]).toEqual(['GET', '/api/v1/terminal/webrtc/ice-config']);
   });
 
   it.each([

@@ -66,6 +66,55 @@ export class ArrivingCall {
   }
 }
 
+/** The central call still arriving, at most one: a newer one makes the one before give way. */
+export class Arrivals {
+  #current: ArrivingCall | null = null;
+
+  begin(callId: string): ArrivingCall {
+    const arriving = new ArrivingCall(callId);
+    this.#current = arriving;
+    return arriving;
+  }
+
+  /** Not replaced by a newer central call, nor cancelled. */
+  isCurrent(arriving: ArrivingCall): boolean {
+    return this.#current === arriving;
+  }
+
+  /** Its flow is over, whether the call began or not: offers that wait for it go on. */
+  finish(arriving: ArrivingCall): void {
+    if (this.#current === arriving) this.#current = null;
+    arriving.settle();
+  }
+
+  /** A "webrtc:end" naming the arriving call before it began: it never will. */
+  cancel(callId: string | null): void {
+    const arriving = this.#current;
+    if (arriving === null || arriving.begun || callId !== arriving.callId) return;
+    arriving.cancelled = true;
+    this.#current = null;
+  }
+
+  /** Keeps a candidate that names the arriving call, or no call, until that call begins; false when none waits. */
+  hold(candidate: RtcIceCandidate, named: string | null): boolean {
+    const arriving = this.#current;
+    if (arriving === null || arriving.begun || (named !== null && named !== arriving.callId)) return false;
+    arriving.held.push(candidate);
+    return true;
+  }
+
+  /**
+   * Waits for the arriving call with this id, when there is one: gives the epoch it began with, null when there
+   * was none or it never began, 'cancelled' when the central ended it first.
+   */
+  async waitFor(callId: string): Promise<number | null | 'cancelled'> {
+    const arriving = this.#current;
+    if (arriving === null || arriving.callId !== callId) return null;
+    await arriving.ready;
+    return arriving.cancelled ? 'cancelled' : arriving.epoch;
+  }
+}
+
 /** A set-up in progress for the call of `epoch`; `done` settles when it ends, well or not. */
 export interface SetUpRun {
   epoch: number;

@@ -18,7 +18,8 @@ export const KESTRAVA_COLOURS: ThemeColours = { seed: 0xff0077e6, pageBackground
 
 type ColourUtilities = typeof import('@material/material-color-utilities');
 
-export async function generateThemeCss(colours: ThemeColours, root: string): Promise<string> {
+/** Every colour role of the scheme, by its snake-case name. */
+export async function generateThemeRoles(colours: ThemeColours, root: string): Promise<Map<string, number>> {
   const { module: utilities } = await runnerImport<ColourUtilities>('@material/material-color-utilities', {
     root,
     configFile: false,
@@ -32,6 +33,11 @@ export async function generateThemeCss(colours: ThemeColours, root: string): Pro
   for (const colour of [...dynamic.allColors, ...extra]) {
     if (colour !== undefined) roles.set(colour.name, colour.getArgb(scheme));
   }
+  return roles;
+}
+
+export async function generateThemeCss(colours: ThemeColours, root: string): Promise<string> {
+  const roles = await generateThemeRoles(colours, root);
   return themeCss([...roles] as ColourRole[], colours.pageBackground);
 }
 

@@ -1,0 +1,89 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, expect, it } from 'vitest';
+
+const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrava-main-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+type Act = (url: string, child: ChildProcess, output: () => string) => Promise<void>;
+
+/**
+ * Runs `npm start`'s server until it has printed its welcome, does `act` against it, then stops it;
+ * gives what it printed.
+ */
+function startOnce(act: Act = async () => {}, nodeArgs: string[] = []): Promise<{ output: string }> {
+  const child = spawn(
+    process.execPath,
+    [...nodeArgs, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+  );
+  return new Promise((resolve, reject) => {
+    let output = '';
+    let welcomed = false;
+    child.stderr.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+    });
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /Terminal:\s+(http:\/\/\S+?)\/\n/.exec(output)?.[1];
+      if (url && output.includes('Ctrl-C encerra.') && !welcomed) {
+        welcomed = true;
+        child.once('exit', () => resolve({ output }));
+        act(url, child, () => output).then(
+          () => child.kill('SIGTERM'),
+          (error: unknown) => {
+            child.kill('SIGTERM');
+            reject(error);
+          },
+        );
+      }
+    });
+    child.once('error', reject);
+  });
+}
+
+const READY = /Código de ativação pronto: (KVX-\w{6}) \(Terminal de demonstração\)/;
+
+it('makes a demonstration code on a new data folder only, and shows it again until it is used', async () => {
+  const first = await startOnce();
+  const code = READY.exec(first.output)?.[1];
+  expect(code).toBeTruthy();
+
+  const second = await startOnce(async (url) => {
+    const res = await fetch(`${url}/api/v1/terminal/activate`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ activationToken: code }),
+    });
+    expect(res.status).toBe(200);
+  });
+  expect(READY.exec(second.output)?.[1]).toBe(code);
+
+  const third = await startOnce();
+  expect(third.output).not.toMatch(READY);
+  expect(third.output).toContain('Nenhum código de ativação pendente');
+}, 30_000);
+
+// Raises, on demand, an error that no handler catches, inside the server process.
+const FAULT_ON_SIGNAL =
+  "data:text/javascript,process.on('SIGUSR2',()=>setImmediate(()=>{throw new Error('falha de teste')}))";
+
+it('logs an error nobody caught and keeps answering', async () => {
+  const { output } = await startOnce(
+    async (url, child, printed) => {
+      child.kill('SIGUSR2');
+      await expect.poll(printed).toContain('falha de teste');
+      expect((await fetch(`${url}/api/v1/terminal/webrtc/ice-config`)).status).toBe(401);
+    },
+    ['--import', FAULT_ON_SIGNAL],
+  );
+  expect(output).toContain('Erro não tratado (o servidor continua): falha de teste');
+}, 30_000);

@@ -1,0 +1,67 @@
+// The requests the controller makes of the Android host and of the runtime permissions. Background work never
+// fails because of the host: each request here falls back to its default (nothing, false, an empty map), except
+// `flag`, whose callers decide.
+import type { HostChannel, Permissions } from '../platform/types.ts';
+import type { Telemetry } from './api/terminal-api.ts';
+import { hostFlag, hostMap } from './host-answers.ts';
+
+export class HostRequests {
+  readonly #host: HostChannel;
+  readonly #permissions: Permissions;
+
+  constructor(host: HostChannel, permissions: Permissions) {
+    this.#host = host;
+    this.#permissions = permissions;
+  }
+
+  /** A bool answer; an answer of another kind fails like the call itself. */
+  async flag(method: string, ...args: [Record<string, unknown>?]): Promise<boolean> {
+    return hostFlag(method, await this.#host.invoke(method, ...args));
+  }
+
+  /** Waits for the answer; a host that fails leaves things as they are. */
+  async orIgnore(method: string): Promise<void> {
+    try {
+      await this.#host.invoke(method);
+    } catch {
+      // what the host could not do stays undone; nothing depends on it
+    }
+  }
+
+  /** Does not wait for the answer, which is ignored like any failure. */
+  inBackground(method: string): void {
+    try {
+      this.#host.invoke(method).catch(() => undefined);
+    } catch {
+      // a host that throws at once fails like one that answers with an error
+    }
+  }
+
+  /** The device telemetry in the host's order; empty when the host cannot answer. */
+  async telemetry(): Promise<Telemetry> {
+    try {
+      return hostMap('getDeviceTelemetry', await this.#host.invoke('getDeviceTelemetry'));
+    } catch {
+      return new Map();
+    }
+  }
+
+  /** The notification permission first, then the host's background service; a failure stops there. */
+  async startBackgroundService(): Promise<void> {
+    try {
+      await this.#permissions.requestNotifications();
+    } catch {
+      return;
+    }
+    await this.orIgnore('startBackgroundService'); // the terminal works without the host's service
+  }
+
+  /** Only a granted answer counts; a request that fails counts as refused. */
+  async microphoneGranted(): Promise<boolean> {
+    try {
+      return (await this.#permissions.requestMicrophone()) === 'granted';
+    } catch {
+      return false;
+    }
+  }
+}

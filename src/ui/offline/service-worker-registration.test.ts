@@ -1,0 +1,17 @@
+import { describe, expect, it } from 'vitest';
+import { mayTakeOver } from './service-worker-registration.ts';
+
+describe('when a waiting build may take over', () => {
+  it.each([
+    ['start', 'unlinked', null, false, true],
+    ['start', 'linked', 't', false, true],
+    ['start', 'in a call', 't', true, false],
+    ['running', 'on the home view', 't', false, true],
+    ['running', 'in a call', 't', true, false],
+    // The activation view may hold a half-typed code.
+    ['running', 'on the activation view', null, false, false],
+    ['running', 'unlinked, call still closing', null, true, false],
+  ] as const)('%s, %s: %s', (moment, _case, deviceToken, inCall, expected) => {
+    expect(mayTakeOver(moment, { deviceToken, inCall })).toBe(expected);
+  });
+});
