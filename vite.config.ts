@@ -1,17 +1,20 @@
 import { defineConfig } from 'vite';
+import { earlyStart } from './src/build/early-start.ts';
 import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), offlineShell()],
+  plugins: [materialTheme(), offlineShell(), earlyStart()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },
   },
   build: {
     target: 'es2022',
+    // Chromium and the Android WebView preload modules themselves.
+    modulePreload: { polyfill: false },
     rolldownOptions: {
       output: {
         // The barcode decoder's WebAssembly keeps a fixed name, so servers and the shell can refer to it.
@@ -19,6 +22,17 @@ export default defineConfig({
           asset.names.some((name) => name.endsWith('.wasm'))
             ? 'assets/[name][extname]'
             : 'assets/[name]-[hash][extname]',
+        codeSplitting: {
+          groups: [
+            {
+              // What several views share (Lit, the common Material parts, our icons and styles) comes in one
+              // file with start-up, instead of a handful of small ones fetched after it.
+              name: 'ui-common',
+              test: /[\\/]node_modules[\\/](@material[\\/]web[\\/](?!iconbutton)|lit|lit-html|lit-element|@lit|tslib)|[\\/]src[\\/]ui[\\/](icons|shared-styles)\.ts$/,
+              minShareCount: 2,
+            },
+          ],
+        },
       },
     },
   },

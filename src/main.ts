@@ -1,25 +1,10 @@
-// Start-up: keep the screen on, restore the controller, and only then show the app.
+// The entry point. Opening the store takes tens of milliseconds on a new profile: the page has already sent
+// the database request (see src/build/early-start.ts), and reading the records starts here, before
+// start-up restores the controller from them.
 import 'virtual:material-theme.css';
 import './ui/page.css';
-import { IntercomController } from './core/intercom-controller.ts';
-import { createBrowserPlatform } from './platform/browser-platform.ts';
-import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
-import { registerServiceWorker } from './ui/offline/service-worker-registration.ts';
+import { openStoreEarly } from './platform/store-records.ts';
+import { startUp } from './start-up.ts';
 
-async function main(): Promise<void> {
-  IntercomController.provideDefaultPlatform(createBrowserPlatform);
-  const controller = IntercomController.instance;
-  controller.keepScreenOn();
-  try {
-    await controller.init();
-  } catch {
-    // A kiosk must not stay blank: the views show whatever link the controller could restore.
-  }
-
-  const app = new KestravaIntercomApp();
-  app.controller = controller;
-  document.body.append(app);
-  registerServiceWorker(controller);
-}
-
-void main();
+openStoreEarly();
+void startUp();

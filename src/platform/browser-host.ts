@@ -1,6 +1,5 @@
 // The host channel in the browser: the Android shell's bridge when the page runs inside the shell, a
 // simulated host when the address asks for one, otherwise no host at all. docs/android-host.md has the contract.
-import { createSimulatedHost } from './simulated-host.ts';
 import type { HostCallHandler, HostChannel } from './types.ts';
 
 /** The object the Android shell injects into the page before the app loads. */
@@ -24,8 +23,33 @@ export function createBrowserHost(scope: HostScope = globalThis as unknown as Ho
   const bridge = scope[BRIDGE_GLOBAL];
   if (isBridge(bridge)) return bridgeChannel(bridge);
   const flag = new URLSearchParams(scope.location.search).get(SIMULATED_HOST_FLAG.name);
-  if (flag === SIMULATED_HOST_FLAG.value) return createSimulatedHost(scope.document, scope.sessionStorage);
+  if (flag === SIMULATED_HOST_FLAG.value) {
+    return loadedOnFirstUse(async () => {
+      const { createSimulatedHost } = await import('./simulated-host.ts');
+      return createSimulatedHost(scope.document, scope.sessionStorage);
+    });
+  }
   return noHost;
+}
+
+/** Only a desktop browser trying the app uses the simulated host: its code is loaded when asked for. */
+function loadedOnFirstUse(load: () => Promise<HostChannel>): HostChannel {
+  let channel: Promise<HostChannel> | null = null;
+  const loaded = () => {
+    channel ??= load();
+    return channel;
+  };
+  return {
+    invoke: async (method, args) => (await loaded()).invoke(method, args),
+    setHandler(handler: HostCallHandler) {
+      loaded().then(
+        (host) => host.setHandler(handler),
+        () => {
+          // without its code there is no host to call back from
+        },
+      );
+    },
+  };
 }
 
 function isBridge(value: unknown): value is AndroidHostBridge {

@@ -5,15 +5,20 @@ import { createBrowserPermissions } from './browser-permissions.ts';
 import { createBrowserRtcEngine } from './browser-rtc.ts';
 import { createBrowserStore } from './browser-store.ts';
 import { createBrowserWakeLock } from './browser-wake-lock.ts';
+import { deferredSignalling } from './deferred-signalling.ts';
 import { intervalTimers } from './interval-timers.ts';
-import { socketIoSignalling } from './socket-io-signalling.ts';
 import type { Platform } from './types.ts';
+
+// The signalling client is a third of the app's start-up code and an unlinked terminal has no use for it.
+const signalling = deferredSignalling(
+  async () => (await import('./socket-io-signalling.ts')).socketIoSignalling,
+);
 
 export function createBrowserPlatform(): Platform {
   return {
     http: (url, init) => fetch(url, init),
     store: createBrowserStore(),
-    signalling: socketIoSignalling,
+    signalling,
     rtc: createBrowserRtcEngine(),
     host: createBrowserHost(),
     permissions: createBrowserPermissions(),

@@ -1,5 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import { storeRequestScript } from '../build/early-start.ts';
 import { createBrowserStore } from './browser-store.ts';
+import { DEFAULT_STORE_DATABASE, EARLY_REQUEST_GLOBAL, openStoreEarly } from './store-records.ts';
 
 const TOKEN = 'tok_3f9c2a7e5b1d4c8f';
 const opened: string[] = [];
@@ -67,6 +69,78 @@ describe('the browser store', () => {
     await again.write('device_token', null);
     expect(await again.read('device_token')).toBeNull();
     expect(await again.read('terminal_name')).toBe('Caixa 2');
+  });
+
+  it('takes over an open started early: reads what was there, and each write is seen by the next read', async () => {
+    const name = freshName();
+    const before = createBrowserStore(name);
+    await before.write('device_token', TOKEN);
+    await before.write('terminal_name', 'Caixa 1');
+
+    openStoreEarly(name);
+    const store = createBrowserStore(name);
+    expect(await store.read('device_token')).toBe(TOKEN);
+    expect(await store.read('terminal_name')).toBe('Caixa 1');
+    // Not awaited: the read that follows still sees the write.
+    void store.write('terminal_name', 'Caixa 9');
+    expect(await store.read('terminal_name')).toBe('Caixa 9');
+    void store.write('device_token', null);
+    expect(await store.read('device_token')).toBeNull();
+
+    // The early open is handed out once: the next store opens afresh and finds what was written.
+    const next = createBrowserStore(name);
+    expect(await next.read('terminal_name')).toBe('Caixa 9');
+    expect(await next.read('device_token')).toBeNull();
+  });
+
+  it("takes over the page's own database request: running, creating the stores, or done", async () => {
+    opened.push(DEFAULT_STORE_DATABASE);
+    const runPageScript = () => {
+      new Function(storeRequestScript())();
+      return (globalThis as Record<string, unknown>)[EARLY_REQUEST_GLOBAL] as IDBOpenDBRequest;
+    };
+
+    // Taken while the new database is still being set up: it waits for that instead of failing.
+    const upgrading = runPageScript();
+    const firstRead = new Promise<string | null>((resolve, reject) => {
+      upgrading.addEventListener('upgradeneeded', () =>
+        createBrowserStore().read('device_token').then(resolve, reject),
+      );
+    });
+    expect(await firstRead).toBeNull();
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
+
+    expect(runPageScript().readyState).toBe('pending');
+    const first = createBrowserStore();
+    await first.write('device_token', TOKEN);
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
+
+    const request = runPageScript();
+    await new Promise((resolve) => request.addEventListener('success', resolve));
+    const second = createBrowserStore();
+    expect(await second.read('device_token')).toBe(TOKEN);
+    await second.write('owner_id', 'owner-1');
+    expect(EARLY_REQUEST_GLOBAL in globalThis).toBe(false);
+    expect(await createBrowserStore().read('owner_id')).toBe('owner-1');
+  });
+
+  it('runs writes one after another in the order given, each committed', async () => {
+    const name = freshName();
+    const store = createBrowserStore(name);
+    const writes = [
+      store.write('owner_id', 'first'),
+      store.write('owner_id', 'second'),
+      store.write('terminal_id', 'term-1'),
+      store.deleteAll(),
+      store.write('owner_id', 'third'),
+      store.write('store_id', 'loja-1'),
+      store.write('store_id', null),
+    ];
+    await Promise.all(writes);
+    const reopened = createBrowserStore(name);
+    expect(await reopened.read('owner_id')).toBe('third');
+    expect(await reopened.read('terminal_id')).toBeNull();
+    expect(await reopened.read('store_id')).toBeNull();
   });
 
   it('deletes every value at once and stays usable', async () => {

@@ -24,6 +24,8 @@ describe('the root screen', () => {
   ])('shows one view for %s', async (_name, deviceToken, inCall, view) => {
     const root = await mountRoot(new FakeController({ deviceToken, inCall }));
     expect(shownView(root)).toBe(view);
+    // Its code is loaded on demand: once the screen reports itself updated, the view has drawn itself.
+    expect(root.shadowRoot!.firstElementChild!.shadowRoot?.childElementCount).toBeGreaterThan(0);
     const views = root.shadowRoot!.querySelectorAll(
       'intercom-activation-view, intercom-home-view, intercom-call-view',
     );

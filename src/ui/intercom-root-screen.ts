@@ -1,18 +1,17 @@
 // The root screen: shows exactly one view, chosen afresh from the controller on every notification, and
 // holds what the activation view needs across views (both fields, busy, the error line).
-import { css, html, LitElement, nothing } from 'lit';
+// Each view's code is loaded when the view is first chosen (see view-modules.ts): the chosen view's element
+// is drawn at once and comes to life when its module is there, so no other view shows meanwhile.
+import { css, html, LitElement, nothing, type ReactiveElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import type { IntercomQrResult } from '../core/qr-result.ts';
+import { trimWhiteSpace } from '../core/text.ts';
 import type { FieldInputEvent } from './activation-view.ts';
-import './activation-view.ts';
 import type { CallController } from './call-view.ts';
-import './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import type { HomeController } from './home-view.ts';
-import './home-view.ts';
-import { openQrScanner } from './qr-scanner-screen.ts';
-import './unlink-dialog.ts';
+import { loadQrScanner, loadUnlinkDialog, loadView } from './view-modules.ts';
 
 export type RootController = Pick<
   IntercomController,
@@ -29,6 +28,9 @@ export function chooseView(c: Pick<RootController, 'deviceToken' | 'inCall'>): R
   if (c.inCall === true) return 'call';
   return 'home';
 }
+
+// How soon a view whose code could not be loaded is tried again.
+const VIEW_RETRY_MS = 1000;
 
 export const BLANK_CODE_MESSAGE = 'Informe ou escaneie o código do terminal/totem.';
 export const ACTIVATION_FAILED_PREFIX = 'Falha ao ativar: ';
@@ -49,7 +51,8 @@ export class IntercomRootScreen extends LitElement {
 
   @property({ attribute: false }) controller!: RootController;
   /** Opens the QR scanner page and waits for its result; tests give their own. */
-  @property({ attribute: false }) scanQrCode: () => Promise<IntercomQrResult | null> = () => openQrScanner();
+  @property({ attribute: false }) scanQrCode: () => Promise<IntercomQrResult | null> = async () =>
+    (await loadQrScanner()).openQrScanner();
 
   @state() serverUrlField = '';
   @state() activationCodeField = '';
@@ -58,6 +61,9 @@ export class IntercomRootScreen extends LitElement {
   @state() private unlinkDialogOpen = false;
 
   #started = false;
+  /** The chosen view's module; settles once it is loaded or has failed. */
+  #viewLoad: Promise<void> = Promise.resolve();
+  #retry: ReturnType<typeof setTimeout> | null = null;
 
   constructor() {
     super();
@@ -72,6 +78,8 @@ export class IntercomRootScreen extends LitElement {
   override disconnectedCallback(): void {
     super.disconnectedCallback();
     document.removeEventListener('visibilitychange', this.#onVisibilityChange);
+    if (this.#retry !== null) clearTimeout(this.#retry);
+    this.#retry = null;
   }
 
   override willUpdate(): void {
@@ -79,6 +87,23 @@ export class IntercomRootScreen extends LitElement {
       this.#started = true;
       this.serverUrlField = this.controller.apiBaseUrl;
     }
+    this.#viewLoad = loadView(chooseView(this.controller)).catch(() => this.#retryLater());
+  }
+
+  /** Also waits until the chosen view's code is there and the view has drawn itself. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    await this.#viewLoad;
+    await (this.renderRoot.firstElementChild as ReactiveElement | null)?.updateComplete;
+    return done;
+  }
+
+  #retryLater(): void {
+    if (this.#retry !== null || !this.isConnected) return;
+    this.#retry = setTimeout(() => {
+      this.#retry = null;
+      this.requestUpdate();
+    }, VIEW_RETRY_MS);
   }
 
   override render() {
@@ -111,15 +136,13 @@ export class IntercomRootScreen extends LitElement {
       case 'home':
         return html`<intercom-home-view
           .controller=${this.controller}
-          @unlink-requested=${() => {
-            this.unlinkDialogOpen = true;
-          }}
+          @unlink-requested=${this.#openUnlinkDialog}
         ></intercom-home-view>`;
     }
   }
 
   async _activateManual(): Promise<void> {
-    const code = this.activationCodeField.trim();
+    const code = trimWhiteSpace(this.activationCodeField);
     if (code === '') {
       this.errorMessage = BLANK_CODE_MESSAGE;
       return;
@@ -142,13 +165,29 @@ export class IntercomRootScreen extends LitElement {
   }
 
   async _scanQr(): Promise<void> {
-    const result = await this.scanQrCode();
+    let result: IntercomQrResult | null;
+    try {
+      result = await this.scanQrCode();
+    } catch {
+      // the scanner page could not be loaded: the fields stay as they are, and the next tap tries again
+      return;
+    }
     if (result === null || !this.isConnected) return;
     if (result.apiUrl) this.serverUrlField = result.apiUrl;
     if (!result.activationToken) return;
     this.activationCodeField = result.activationToken;
     await this._activateManual();
   }
+
+  // The dialog shows once its code is there; if that fails, the next tap tries again.
+  readonly #openUnlinkDialog = (): void => {
+    loadUnlinkDialog().then(
+      () => {
+        this.unlinkDialogOpen = true;
+      },
+      () => {},
+    );
+  };
 
   readonly #onFieldInput = (event: Event): void => {
     const { field, value } = event as FieldInputEvent;

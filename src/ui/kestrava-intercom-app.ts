@@ -1,8 +1,8 @@
 // The application: its title and its one screen. The theme comes from the page's stylesheet.
 import { css, html, LitElement } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
+import { customElement, property, query } from 'lit/decorators.js';
 import { APP_TITLE } from './app-title.ts';
-import type { RootController } from './intercom-root-screen.ts';
+import type { IntercomRootScreen, RootController } from './intercom-root-screen.ts';
 import { suppressContextMenus } from './kiosk-gestures.ts';
 import './intercom-root-screen.ts';
 
@@ -20,6 +20,7 @@ export class KestravaIntercomApp extends LitElement {
   `;
 
   @property({ attribute: false }) controller!: RootController;
+  @query('intercom-root-screen') private root!: IntercomRootScreen | null;
   #allowContextMenus: (() => void) | null = null;
 
   override connectedCallback(): void {
@@ -32,6 +33,13 @@ export class KestravaIntercomApp extends LitElement {
     super.disconnectedCallback();
     this.#allowContextMenus?.();
     this.#allowContextMenus = null;
+  }
+
+  /** Also waits until the root screen shows its view. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    await this.root?.updateComplete;
+    return done;
   }
 
   override render() {

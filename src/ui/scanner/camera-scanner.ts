@@ -1,5 +1,7 @@
 // The camera and the detector behind the scanner page: starts the back camera in a <video>, runs the
 // detector on its frames and reports every detection that found codes. Detection errors are ignored.
+// The first attempts run as soon as a frame is there, one after another until every format has been
+// looked for once; after that a pause between attempts keeps the page responsive.
 import type { CodeDetector, DetectedCode, DetectorFactory } from './barcode-detector.ts';
 
 export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
@@ -9,6 +11,8 @@ export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
 };
 
 const DETECTION_PAUSE_MS = 120;
+// How often to look again while the camera has no picture yet.
+const FRAME_WAIT_MS = 16;
 
 export interface CameraScannerOptions {
   detectorFactory: DetectorFactory;
@@ -20,6 +24,7 @@ export class CameraScanner {
   #stream: MediaStream | null = null;
   #timer: ReturnType<typeof setTimeout> | null = null;
   #stopped = false;
+  #attempts = 0;
 
   constructor(options: CameraScannerOptions) {
     this.#options = options;
@@ -44,7 +49,7 @@ export class CameraScanner {
     await video.play().catch(() => {
       // muted inline video plays without a gesture; if not, frames still arrive for detection
     });
-    this.#schedule(video, await detector);
+    this.#schedule(video, await detector, 0);
   }
 
   /** Stops detection and releases the camera, also when `start` is still waiting for it. */
@@ -56,22 +61,27 @@ export class CameraScanner {
     this.#stream = null;
   }
 
-  #schedule(video: HTMLVideoElement, detector: CodeDetector): void {
+  #schedule(video: HTMLVideoElement, detector: CodeDetector, delayMs: number): void {
     if (this.#stopped) return;
-    this.#timer = setTimeout(() => void this.#detectOnce(video, detector), DETECTION_PAUSE_MS);
+    this.#timer = setTimeout(() => void this.#detectOnce(video, detector), delayMs);
   }
 
   async #detectOnce(video: HTMLVideoElement, detector: CodeDetector): Promise<void> {
-    if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
-      let codes: readonly DetectedCode[] = [];
-      try {
-        codes = await detector.detect(video);
-      } catch {
-        // a frame the detector could not read; try the next one
-      }
-      if (!this.#stopped && codes.length > 0) this.#options.onDetect(codes);
+    if (video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) {
+      this.#schedule(video, detector, FRAME_WAIT_MS);
+      return;
     }
-    this.#schedule(video, detector);
+    let codes: readonly DetectedCode[] = [];
+    try {
+      codes = await detector.detect(video);
+    } catch {
+      // a frame the detector could not read; try the next one
+    }
+    if (this.#stopped) return;
+    if (codes.length > 0) this.#options.onDetect(codes);
+    this.#attempts++;
+    const firstRound = this.#attempts < (detector.attemptsPerRound ?? 1);
+    this.#schedule(video, detector, firstRound ? 0 : DETECTION_PAUSE_MS);
   }
 }
 

@@ -1,14 +1,16 @@
-// The scanner on the production build, with Chromium's fake camera playing a clip of a QR code made here:
-// the polyfill must decode it with the WebAssembly file served by our own build and nothing from elsewhere.
-import { mkdtempSync, rmSync } from 'node:fs';
+// The scanner on the production build, with Chromium's fake camera playing a clip of a code made here:
+// the polyfill must decode it with the WebAssembly file served by our own build and nothing from elsewhere,
+// a QR code as well as a barcode of another format.
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
-import { afterAll, beforeAll, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
 import { serveFolder } from '../../../server/static-files.ts';
+import { barcodeImage } from '../../../test/barcode-image.ts';
 import { chromiumArgs, chromiumPath } from '../../../test/chromium.ts';
-import { writeQrClip } from '../../../test/qr-clip.ts';
+import { writeQrClip, y4mClip } from '../../../test/qr-clip.ts';
 
 // Nothing listens on port 9 (discard): the activation that follows the scan fails at once.
 const SCANNED_URL = 'http://127.0.0.1:9';
@@ -22,42 +24,53 @@ const PAYLOAD = JSON.stringify({
 let folder: string;
 let server: Awaited<ReturnType<typeof serveFolder>> | undefined;
 let origin: string;
-let browser: Browser;
+let browser: Browser | undefined;
 
 beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kestrava-scanner-'));
   const outDir = join(folder, 'dist');
   await build({ root: resolve('.'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  const clip = writeQrClip(join(folder, 'qr.y4m'), PAYLOAD);
-
   server = await serveFolder(outDir);
   origin = server.origin;
-  browser = await chromium.launch({
-    executablePath: chromiumPath(),
-    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${clip}`],
-  });
 }, 60_000);
 
-afterAll(async () => {
+afterEach(async () => {
   await browser?.close();
+  browser = undefined;
+});
+
+afterAll(async () => {
   await server?.close();
   rmSync(folder, { recursive: true, force: true });
 });
 
-it('reads a QR code from the camera with our own WebAssembly and fills both fields', async () => {
+/** The app's page with the fake camera playing `clip`, every request outside our server refused and kept. */
+async function openApp(clip: string) {
+  browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [...chromiumArgs, `--use-file-for-fake-video-capture=${clip}`],
+  });
   const context = await browser.newContext({
     viewport: { width: 800, height: 1280 },
     permissions: ['camera'],
   });
   const page = await context.newPage();
   const requested: string[] = [];
-  // Anything outside our own server is refused and remembered.
   await context.route('**/*', (route) => {
     const url = route.request().url();
     requested.push(url);
     return url.startsWith(`${origin}/`) ? route.continue() : route.abort();
   });
   await page.goto(`${origin}/`);
+  const fields = {
+    url: page.getByRole('textbox', { name: 'URL do Servidor (Automática pelo QR)' }),
+    code: page.getByRole('textbox', { name: 'Código de Ativação (ex: KVX-XXXXXX)' }),
+  };
+  return { page, requested, fields, foreign: () => requested.filter((url) => !url.startsWith(`${origin}/`)) };
+}
+
+it('reads a QR code from the camera with our own WebAssembly and fills both fields', async () => {
+  const { page, requested, fields, foreign } = await openApp(writeQrClip(join(folder, 'qr.y4m'), PAYLOAD));
   // This Chromium has no detector of its own, so the polyfill does the reading; it is not loaded before the scan.
   expect(await page.evaluate(() => 'BarcodeDetector' in globalThis)).toBe(false);
   await page.getByRole('button', { name: 'Escanear QR Code do Painel' }).waitFor();
@@ -72,13 +85,23 @@ it('reads a QR code from the camera with our own WebAssembly and fills both fiel
   expect(served.headers()['content-type']).toBe('application/wasm');
 
   await expect.poll(() => page.locator('qr-scanner-screen').count(), { timeout: 20_000 }).toBe(0);
-  const url = page.getByRole('textbox', { name: 'URL do Servidor (Automática pelo QR)' });
-  const code = page.getByRole('textbox', { name: 'Código de Ativação (ex: KVX-XXXXXX)' });
-  expect(await url.inputValue()).toBe(SCANNED_URL);
-  expect(await code.inputValue()).toBe('KVX-CAMERA1');
+  expect(await fields.url.inputValue()).toBe(SCANNED_URL);
+  expect(await fields.code.inputValue()).toBe('KVX-CAMERA1');
   await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Falha ao ativar: /);
+  expect(foreign().every((address) => address.startsWith(`${SCANNED_URL}/api/`))).toBe(true);
+}, 60_000);
 
-  const foreign = requested.filter((address) => !address.startsWith(`${origin}/`));
-  expect(foreign.every((address) => address.startsWith(`${SCANNED_URL}/api/`))).toBe(true);
-  await context.close();
+it('reads a plain activation code from a Code 128 barcode just as well', async () => {
+  const clip = join(folder, 'code128.y4m');
+  writeFileSync(clip, y4mClip(await barcodeImage('KVX-CODE128', 'Code128')));
+  const { page, fields, foreign } = await openApp(clip);
+  await page.getByRole('button', { name: 'Escanear QR Code do Painel' }).waitFor();
+  const defaultUrl = await fields.url.inputValue();
+
+  await page.getByRole('button', { name: 'Escanear QR Code do Painel' }).click();
+  await expect.poll(() => page.locator('qr-scanner-screen').count(), { timeout: 20_000 }).toBe(0);
+  expect(await fields.code.inputValue()).toBe('KVX-CODE128');
+  expect(await fields.url.inputValue()).toBe(defaultUrl);
+  await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Falha ao ativar: /);
+  expect(foreign().every((address) => address.startsWith(`${defaultUrl}/api/`))).toBe(true);
 }, 60_000);

@@ -1,0 +1,53 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { createBrowserStore } from '../platform/browser-store.ts';
+import { requestStoreDatabase } from '../platform/store-records.ts';
+import { preloadFirstView } from './early-start.ts';
+
+const FILES = {
+  activation: ['./assets/activation.js'],
+  home: ['./assets/home.js', './assets/signalling.js'],
+};
+const names: string[] = [];
+
+function freshName(): string {
+  const name = `first-view-${crypto.randomUUID()}`;
+  names.push(name);
+  return name;
+}
+
+/** The preload links the page script adds once the database request has told it which view comes first. */
+async function preloadedFor(name: string): Promise<string[]> {
+  const before = new Set(document.head.querySelectorAll('link'));
+  const added = () =>
+    [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter(
+      (link) => !before.has(link),
+    );
+  const request = requestStoreDatabase(name);
+  preloadFirstView(request, FILES, 'values', 'device_token');
+  await new Promise((resolve) => request.addEventListener('success', resolve));
+  request.result.close();
+  await expect.poll(() => added().length).toBeGreaterThan(0);
+  const hrefs = added().map((link) => link.getAttribute('href')!);
+  for (const link of added()) link.remove();
+  return hrefs;
+}
+
+afterEach(() => {
+  for (const name of names.splice(0)) indexedDB.deleteDatabase(name);
+});
+
+describe("the page's first view preload", () => {
+  it('fetches the activation view for a store made just now', async () => {
+    expect(await preloadedFor(freshName())).toEqual(FILES.activation);
+  });
+
+  it('fetches the activation view for a store without a device token, the home view for one with it', async () => {
+    const unlinked = freshName();
+    await createBrowserStore(unlinked).write('api_base_url', 'https://loja.example');
+    expect(await preloadedFor(unlinked)).toEqual(FILES.activation);
+
+    const linked = freshName();
+    await createBrowserStore(linked).write('device_token', 'tok_1');
+    expect(await preloadedFor(linked)).toEqual(FILES.home);
+  });
+});

@@ -1,0 +1,137 @@
+// The page's first script: a small classic file that runs before the app's modules (the content security
+// policy allows no inline script, hence a file). On a new profile opening the store's database alone takes
+// tens of milliseconds, so it sends that request at once, and the entry point takes the request over. Then
+// it fetches the code of the first view as soon as the request tells which view that is, instead of once
+// the app's code has been evaluated: a database made just now, or one without a device token, means the
+// activation view; a device token, the home view and the signalling client.
+import type { OutputBundle, OutputChunk } from 'rolldown';
+import type { Plugin } from 'vite';
+import { StoreKey } from '../core/store-keys.ts';
+import {
+  DEFAULT_STORE_DATABASE,
+  EARLY_REQUEST_GLOBAL,
+  requestStoreDatabase,
+  VALUES,
+} from '../platform/store-records.ts';
+
+type FirstView = 'activation' | 'home';
+
+/** What each first view needs beyond the entry: its module and, for a linked terminal, signalling. */
+const FIRST_VIEW_MODULES: Record<FirstView, readonly string[]> = {
+  activation: ['/src/ui/activation-view.ts'],
+  home: ['/src/ui/home-view.ts', '/src/platform/socket-io-signalling.ts'],
+};
+
+/**
+ * Adds the preload links of the first view once the database request tells which one it is. It refers to
+ * nothing outside itself: the page runs its source.
+ */
+export function preloadFirstView(
+  request: IDBOpenDBRequest | undefined,
+  files: Record<'activation' | 'home', readonly string[]>,
+  valuesStore: string,
+  tokenKey: string,
+): void {
+  const preload = (view: 'activation' | 'home') => {
+    for (const href of files[view]) {
+      const link = document.createElement('link');
+      link.rel = 'modulepreload';
+      link.crossOrigin = '';
+      link.href = href;
+      document.head.append(link);
+    }
+  };
+  if (request === undefined) return;
+  let created = false;
+  request.addEventListener('upgradeneeded', (event) => {
+    created = event.oldVersion === 0;
+    if (created) preload('activation');
+  });
+  request.addEventListener('success', () => {
+    if (created) return;
+    try {
+      const token = request.result.transaction(valuesStore).objectStore(valuesStore).getKey(tokenKey);
+      token.onsuccess = () => preload(token.result === undefined ? 'activation' : 'home');
+    } catch {
+      // the app loads its first view itself
+    }
+  });
+}
+
+export function storeRequestScript(): string {
+  const call = `(${requestStoreDatabase.toString()})(${JSON.stringify(DEFAULT_STORE_DATABASE)})`;
+  return `try{globalThis.${EARLY_REQUEST_GLOBAL}=${call}}catch{}`;
+}
+
+function firstViewScript(files: Record<FirstView, readonly string[]>): string {
+  const args = [files, VALUES, StoreKey.deviceToken].map((value) => JSON.stringify(value));
+  return `try{(${preloadFirstView.toString()})(globalThis.${EARLY_REQUEST_GLOBAL},${args.join(',')})}catch{}`;
+}
+
+/** The files of the chunks holding `modules`, with everything they import. */
+function chunkFiles(bundle: OutputBundle, roots: readonly OutputChunk[]): Set<string> {
+  const files = new Set<string>();
+  const add = (fileName: string): void => {
+    if (files.has(fileName)) return;
+    files.add(fileName);
+    for (const imported of (bundle[fileName] as OutputChunk).imports) add(imported);
+  };
+  for (const root of roots) add(root.fileName);
+  return files;
+}
+
+function firstViewFiles(bundle: OutputBundle, base: string): Record<FirstView, string[]> {
+  const chunks = Object.values(bundle).filter((output): output is OutputChunk => output.type === 'chunk');
+  const holding = (module: string) => {
+    const chunk = chunks.find((candidate) => candidate.moduleIds.some((id) => id.endsWith(module)));
+    if (chunk === undefined) throw new Error(`no chunk holds ${module}`);
+    return chunk;
+  };
+  // What the page loads anyway is left out.
+  const loaded = chunkFiles(
+    bundle,
+    chunks.filter((chunk) => chunk.isEntry),
+  );
+  const files = {} as Record<FirstView, string[]>;
+  for (const [view, modules] of Object.entries(FIRST_VIEW_MODULES) as Array<[FirstView, readonly string[]]>) {
+    files[view] = [...chunkFiles(bundle, modules.map(holding))]
+      .filter((fileName) => !loaded.has(fileName))
+      .map((fileName) => `${base}${fileName}`);
+  }
+  return files;
+}
+
+/** Right after the character set declaration, which must stay at the very start of the page. */
+function insertAfterCharset(html: string, tag: string): string {
+  const charset = /<meta charset="[^"]*"\s*\/?>/i.exec(html);
+  if (charset === null)
+    throw new Error('the page declares no character set in the form <meta charset="...">');
+  const end = charset.index + charset[0].length;
+  return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
+}
+
+export function earlyStart(): Plugin {
+  let base = '/';
+  let script: string | null = null;
+  return {
+    name: 'kestrava-early-start',
+    apply: 'build',
+    // Its file must exist before the page is written.
+    enforce: 'pre',
+    configResolved(config) {
+      base = config.base;
+    },
+    generateBundle(_options, bundle) {
+      const source = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
+      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        if (script === null) throw new Error('the early start script was not written before the page');
+        // Deferred, and before the module scripts: it runs first, without holding up the parser.
+        return insertAfterCharset(html, `<script defer src="${base}${script}"></script>`);
+      },
+    },
+  };
+}
