@@ -40,6 +40,7 @@ describe('the activation view', () => {
   it.each([
     ['empty', ''],
     ['only spaces', '   '],
+    ['only a next-line character', '\u0085'],
   ])('with an %s code shows the reminder and sends nothing', async (_name, code) => {
     const { controller, activate } = await mountActivation();
     if (code !== '') await userEvent.fill(codeField(), code);

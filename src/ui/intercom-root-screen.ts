@@ -6,6 +6,7 @@ import { css, html, LitElement, nothing, type ReactiveElement } from 'lit';
 import { customElement, property, state } from 'lit/decorators.js';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import type { IntercomQrResult } from '../core/qr-result.ts';
+import { trimWhiteSpace } from '../core/text.ts';
 import type { FieldInputEvent } from './activation-view.ts';
 import type { CallController } from './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
@@ -141,7 +142,7 @@ export class IntercomRootScreen extends LitElement {
   }
 
   async _activateManual(): Promise<void> {
-    const code = this.activationCodeField.trim();
+    const code = trimWhiteSpace(this.activationCodeField);
     if (code === '') {
       this.errorMessage = BLANK_CODE_MESSAGE;
       return;
