@@ -23,11 +23,23 @@ export function jsonDepth(value: unknown, limit = Number.POSITIVE_INFINITY): num
   return deepest;
 }
 
+// The text each accepted telemetry value was measured by, so that storing it does not encode it again.
+const measured = new WeakMap<object, string>();
+
 /** Why a telemetry value cannot be kept, or null when it can. */
 export function telemetryProblem(value: unknown): string | null {
   const depth = jsonDepth(value, MAX_JSON_DEPTH);
   if (depth > MAX_JSON_DEPTH) return `A telemetria tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento`;
-  const bytes = Buffer.byteLength(JSON.stringify(value));
+  const text = JSON.stringify(value);
+  const bytes = Buffer.byteLength(text);
   if (bytes > MAX_TELEMETRY_BYTES) return `A telemetria tem mais de ${MAX_TELEMETRY_BYTES} bytes`;
+  if (typeof value === 'object' && value !== null) measured.set(value, text);
   return null;
+}
+
+/** The JSON text of a telemetry value: the one it was checked by, taken once, else encoded now. */
+export function telemetryText(value: Record<string, unknown>): string {
+  const text = measured.get(value);
+  measured.delete(value);
+  return text ?? JSON.stringify(value);
 }

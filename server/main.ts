@@ -25,7 +25,7 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer(settings);
+  const server = await startServer({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
   // A fault in one request or socket event must not take every terminal down with it.
   process.on('uncaughtException', (error) => {
     server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);

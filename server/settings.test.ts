@@ -15,6 +15,7 @@ describe('readSettings', () => {
       consoleDir: '/repo/server/console/dist',
       publicUrl: null,
       codeTtlMs: 24 * 60 * 60 * 1000,
+      terminalGoneMs: 30_000,
       appOrigins: [],
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
@@ -29,9 +30,14 @@ describe('readSettings', () => {
       KESTRAVA_ICE_SERVERS: '[{"urls":["stun:a.test"],"username":"u"}]',
       KESTRAVA_PUBLIC_URL: 'http://192.0.2.1:9000/',
       KESTRAVA_CODE_TTL: '90m',
+      KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
     };
-    const s = readSettings(['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600'], env, '/repo');
+    const s = readSettings(
+      ['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600', '--terminal-gone=45'],
+      env,
+      '/repo',
+    );
     expect(s).toMatchObject({
       host: '0.0.0.0',
       port: 0,
@@ -41,9 +47,10 @@ describe('readSettings', () => {
       iceServers: [{ urls: ['stun:a.test'], username: 'u' }],
       publicUrl: 'http://192.0.2.1:9000',
       codeTtlMs: 3_600_000,
+      terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
     });
-    expect(readSettings([], env, '/repo').codeTtlMs).toBe(90 * 60_000);
+    expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
 
   it.each([
@@ -58,6 +65,8 @@ describe('readSettings', () => {
     [['--code-ttl', '0'], {}, /Validade do código/],
     [['--code-ttl', '24 horas'], {}, /Validade do código/],
     [['--code-ttl', '-5m'], {}, /Validade do código/],
+    [['--terminal-gone', '0s'], {}, /Tempo de ausência do terminal/],
+    [[], { KESTRAVA_TERMINAL_GONE: '30 segundos' }, /Tempo de ausência do terminal/],
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],

@@ -21,6 +21,8 @@ export interface ServerSettings {
   publicUrl: string | null;
   /** How long an activation code stays usable. */
   codeTtlMs: number;
+  /** How long a terminal's signalling may be gone before its call ends. */
+  terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
 }
@@ -39,6 +41,7 @@ const SOURCES = {
   consoleDir: { flag: '--console-dir', env: 'KESTRAVA_CONSOLE_DIR' },
   publicUrl: { flag: '--public-url', env: 'KESTRAVA_PUBLIC_URL' },
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
+  terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
 } satisfies Record<string, SettingSource>;
 
@@ -102,11 +105,11 @@ export function parsePublicUrl(text: string): string {
 
 const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
-/** "90", "90s", "30m", "24h" or "7d"; a bare number is seconds. */
-export function parseDuration(text: string): number {
+/** "90", "90s", "30m", "24h" or "7d"; a bare number is seconds. `invalid` opens the error text. */
+export function parseDuration(text: string, invalid: string): number {
   const match = /^(\d{1,9})\s*([smhd]?)$/.exec(text);
   const ms = match ? Number(match[1]) * DURATION_UNITS[match[2] || 's']! : 0;
-  if (ms <= 0) throw new Error(`Validade do código inválida: "${text}" (use por exemplo 24h, 30m ou 3600)`);
+  if (ms <= 0) throw new Error(`${invalid}: "${text}" (use por exemplo 24h, 30m, 45s ou 3600)`);
   return ms;
 }
 
@@ -155,7 +158,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     staticDir: folder(SOURCES.staticDir, 'dist'),
     consoleDir: folder(SOURCES.consoleDir, 'server/console/dist'),
     publicUrl: publicUrl === undefined ? null : parsePublicUrl(publicUrl),
-    codeTtlMs: parseDuration(get(SOURCES.codeTtl) ?? '24h'),
+    codeTtlMs: parseDuration(get(SOURCES.codeTtl) ?? '24h', 'Validade do código inválida'),
+    terminalGoneMs: parseDuration(
+      get(SOURCES.terminalGone) ?? '30s',
+      'Tempo de ausência do terminal inválido',
+    ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
   };
 }

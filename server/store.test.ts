@@ -112,3 +112,85 @@ describe('code expiry', () => {
     }
   });
 });
+
+describe('what the store keeps in memory', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('follows its own writes at once and another connection’s from the next turn', async () => {
+    const store = new TerminalStore(dataDir);
+    try {
+      const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      expect(store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
+      expect(store.findByTokenHash('hash-1')?.id).toBe(t.id);
+      await store.recordHeartbeat(t.id, { battery: 1 }, null);
+      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 1 });
+      expect(store.revoke(t.id)).toBe(true);
+      expect(store.findByTokenHash('hash-1')).toBeNull();
+      expect(store.get(t.id)?.linked).toBe(false);
+
+      // Another process on the same folder links the terminal again and records a heartbeat.
+      const other = new Database(join(dataDir, 'intercom.sqlite'));
+      other.prepare('UPDATE terminals SET token_hash = ? WHERE id = ?').run('hash-2', t.id);
+      other.prepare('UPDATE heartbeats SET telemetry = ? WHERE terminal_id = ?').run('{"battery":2}', t.id);
+      other.close();
+      await turn();
+      expect(store.tokenHashOf(t.id)).toBe('hash-2');
+      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 2 });
+      expect(store.findByTokenHash('hash-2')?.id).toBe(t.id);
+      // And unlinks it: the token this process just accepted is refused.
+      const again = new Database(join(dataDir, 'intercom.sqlite'));
+      again.prepare('UPDATE terminals SET token_hash = NULL WHERE id = ?').run(t.id);
+      again.close();
+      await turn();
+      expect(store.findByTokenHash('hash-2')).toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+
+  it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', () => {
+    // Not waited for: closing writes what is pending.
+    const store = new TerminalStore(dataDir);
+    const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+    store.recordHeartbeat(t.id, { battery: 3 }, '9');
+    for (let i = 0; i < 100; i++) expect(store.findByTokenHash(`guess-${i}`)).toBeNull();
+    const kept = (store as unknown as { cache: { idsByTokenHash: Map<string, string> } }).cache;
+    expect(kept.idsByTokenHash.size).toBe(0);
+    store.close();
+    const reopened = new TerminalStore(dataDir);
+    try {
+      expect(reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
+    } finally {
+      reopened.close();
+    }
+  });
+});
+
+describe('heartbeats of one turn', () => {
+  it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
+    const store = new TerminalStore(dataDir);
+    try {
+      const [a, b] = ['A', 'B'].map((name) =>
+        store.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+      );
+      await store.recordHeartbeat(a!.id, { battery: 1 }, null);
+      const db = (store as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      const big = { notes: 'x'.repeat(7000) };
+      const results = await Promise.allSettled([
+        store.recordHeartbeat(a!.id, big, null),
+        store.recordHeartbeat(b!.id, big, null),
+        store.recordHeartbeat(a!.id, { ...big, last: true }, null),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual([
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+      ]);
+      expect(store.heartbeat(a!.id)?.telemetry).toEqual({ battery: 1 });
+      expect(store.heartbeat(b!.id)).toBeNull();
+    } finally {
+      store.close();
+    }
+  });
+});

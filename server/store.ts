@@ -4,7 +4,7 @@ import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { newActivationCode } from './credentials.ts';
-import { telemetryProblem } from './json-bounds.ts';
+import { telemetryProblem, telemetryText } from './json-bounds.ts';
 
 export const DEFAULT_CODE_TTL_MS = 24 * 60 * 60 * 1000;
 
@@ -124,9 +124,6 @@ function prepareStatements(db: Database.Database) {
     byId: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE id = ?'),
     byCode: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE activation_code = ?'),
     byTokenHash: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE token_hash = ?'),
-    tokenHashOf: db.prepare<[string], { token_hash: string | null }>(
-      'SELECT token_hash FROM terminals WHERE id = ?',
-    ),
     all: db.prepare<[], TerminalRow>('SELECT * FROM terminals ORDER BY created_at, id'),
     codeExists: db.prepare<[string], { n: number }>(
       'SELECT COUNT(*) AS n FROM terminals WHERE activation_code = ?',
@@ -148,6 +145,10 @@ function prepareStatements(db: Database.Database) {
          last_at = excluded.last_at, telemetry = excluded.telemetry, active_call_id = excluded.active_call_id`,
     ),
     beat: db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE terminal_id = ?'),
+    // Changes when another connection (another process) has written: the caches below are then stale.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    lightSync: db.prepare('PRAGMA synchronous = NORMAL'),
+    fullSync: db.prepare('PRAGMA synchronous = FULL'),
     beats: db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats'),
     clearTelemetry: db.prepare<[string]>("UPDATE heartbeats SET telemetry = '{}' WHERE terminal_id = ?"),
   };
@@ -172,6 +173,48 @@ function telemetryRowProblem(text: string): string | null {
   }
 }
 
+/**
+ * Terminals and heartbeats are read on every heartbeat and for every console batch, and written
+ * rarely (terminals) or by one request each (heartbeats): this process keeps what it read or wrote,
+ * and drops it all when another connection has written to the database.
+ */
+class Caches {
+  readonly rows = new Map<string, TerminalRow>();
+  readonly idsByTokenHash = new Map<string, string>();
+  readonly heartbeats = new Map<string, HeartbeatRecord>();
+  private version: number | null = null;
+  private checked = false;
+
+  constructor(private readonly dataVersion: () => number) {}
+
+  /**
+   * Forgets everything when the database changed under this connection; asked at most once per turn
+   * of the event loop, so that one request or one console batch pays for it once.
+   */
+  fresh(): this {
+    if (this.checked) return this;
+    this.checked = true;
+    setImmediate(() => {
+      this.checked = false;
+    });
+    const version = this.dataVersion();
+    if (version !== this.version) this.clear();
+    this.version = version;
+    return this;
+  }
+
+  /** After this connection changed terminals. */
+  terminalsChanged(): void {
+    this.rows.clear();
+    this.idsByTokenHash.clear();
+  }
+
+  private clear(): void {
+    this.terminalsChanged();
+    this.heartbeats.clear();
+  }
+}
+
 export class TerminalStore {
   readonly ownerId: string;
   /** True when this data folder held no database before: a first start. */
@@ -180,6 +223,16 @@ export class TerminalStore {
   private readonly stmt: ReturnType<typeof prepareStatements>;
   private readonly codeTtlMs: number;
   private readonly log: (line: string) => void;
+  private readonly cache: Caches;
+  /** Heartbeats of this turn, written together at its end; a terminal's latest wins. */
+  private readonly pendingBeats = new Map<
+    string,
+    {
+      beat: HeartbeatRecord;
+      text: string;
+      waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }>;
+    }
+  >();
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
@@ -189,10 +242,13 @@ export class TerminalStore {
     this.created = !existsSync(file);
     this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
+    // Every commit waits for the disk, except heartbeats': see recordHeartbeat.
+    this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.exec(SCHEMA);
     migrate(this.db);
     this.stmt = prepareStatements(this.db);
+    this.cache = new Caches(() => this.stmt.dataVersion.get()!);
     this.ownerId = this.loadOwnerId();
     this.dropUnsafeTelemetry();
   }
@@ -243,11 +299,26 @@ export class TerminalStore {
       now,
       now,
     );
+    this.cache.terminalsChanged();
     return this.get(id)!;
   }
 
+  private fresh(): Caches {
+    return this.cache.fresh();
+  }
+
+  private row(id: string): TerminalRow | null {
+    const { rows } = this.fresh();
+    let row = rows.get(id);
+    if (row) return row;
+    row = this.stmt.byId.get(id);
+    if (!row) return null;
+    rows.set(id, row);
+    return row;
+  }
+
   get(id: string): TerminalRecord | null {
-    const row = this.stmt.byId.get(id);
+    const row = this.row(id);
     return row ? this.toTerminal(row) : null;
   }
 
@@ -255,13 +326,22 @@ export class TerminalStore {
     return this.stmt.all.all().map((row) => this.toTerminal(row));
   }
 
+  // Only tokens that are valid are kept: a guesser's misses leave nothing behind.
   findByTokenHash(tokenHash: string): TerminalRecord | null {
-    const row = this.stmt.byTokenHash.get(tokenHash);
-    return row ? this.toTerminal(row) : null;
+    const { rows, idsByTokenHash } = this.fresh();
+    const known = idsByTokenHash.get(tokenHash);
+    let row = known === undefined ? undefined : rows.get(known);
+    if (row?.token_hash !== tokenHash) {
+      row = this.stmt.byTokenHash.get(tokenHash);
+      if (!row) return null;
+      rows.set(row.id, row);
+      idsByTokenHash.set(tokenHash, row.id);
+    }
+    return this.toTerminal(row);
   }
 
   tokenHashOf(id: string): string | null {
-    return this.stmt.tokenHashOf.get(id)?.token_hash ?? null;
+    return this.row(id)?.token_hash ?? null;
   }
 
   /** Uses a code once, before it expires: the terminal gets the new token hash, replacing any earlier link. */
@@ -272,6 +352,7 @@ export class TerminalStore {
       if (row.code_used === 1) return { ok: false, reason: 'used' };
       if (!this.codeLive(row, now)) return { ok: false, reason: 'expired' };
       if (this.stmt.useCode.run(tokenHash, code).changes !== 1) return { ok: false, reason: 'used' };
+      this.cache.terminalsChanged();
       return { ok: true, terminal: this.get(row.id)! };
     })();
   }
@@ -280,11 +361,14 @@ export class TerminalStore {
   issueCode(id: string, now = Date.now()): TerminalRecord | null {
     if (!this.get(id)) return null;
     this.stmt.setCode.run(this.uniqueCode(), now, id);
+    this.cache.terminalsChanged();
     return this.get(id);
   }
 
   revoke(id: string): boolean {
-    return this.stmt.revoke.run(id).changes === 1;
+    const revoked = this.stmt.revoke.run(id).changes === 1;
+    this.cache.terminalsChanged();
+    return revoked;
   }
 
   /** The oldest code that can still be used. */
@@ -293,25 +377,73 @@ export class TerminalStore {
     return row ? this.toTerminal(row) : null;
   }
 
+  /**
+   * Stored with the other heartbeats of this turn of the event loop, in one transaction; resolves once
+   * written. Its commit does not wait for the disk: a heartbeat is replaced by the next within seconds
+   * and a power cut may lose the last few, while every other write still waits, and with it all before.
+   */
   recordHeartbeat(
     terminalId: string,
     telemetry: Record<string, unknown>,
     activeCallId: string | null,
     now = Date.now(),
-  ): void {
-    this.stmt.putBeat.run(terminalId, now, JSON.stringify(telemetry), activeCallId);
+  ): Promise<void> {
+    const text = telemetryText(telemetry);
+    return new Promise((resolve, reject) => {
+      const beat = { terminalId, lastAt: now, telemetry, activeCallId };
+      const pending = this.pendingBeats.get(terminalId);
+      const waiting = [...(pending?.waiting ?? []), { resolve, reject }];
+      this.pendingBeats.set(terminalId, { beat, text, waiting });
+      if (this.pendingBeats.size === 1 && !pending) setImmediate(() => this.writeHeartbeats());
+    });
+  }
+
+  private writeHeartbeats(): void {
+    const batch = [...this.pendingBeats.values()];
+    this.pendingBeats.clear();
+    if (batch.length === 0) return;
+    try {
+      this.stmt.lightSync.run();
+      try {
+        this.db.transaction(() => {
+          for (const { beat, text } of batch) {
+            this.stmt.putBeat.run(beat.terminalId, beat.lastAt, text, beat.activeCallId);
+          }
+        })();
+      } finally {
+        this.stmt.fullSync.run();
+      }
+    } catch (error) {
+      for (const { waiting } of batch) for (const w of waiting) w.reject(error);
+      return;
+    }
+    const { heartbeats } = this.fresh();
+    for (const { beat, waiting } of batch) {
+      heartbeats.set(beat.terminalId, beat);
+      for (const w of waiting) w.resolve();
+    }
   }
 
   heartbeat(terminalId: string): HeartbeatRecord | null {
+    const { heartbeats } = this.fresh();
+    const known = heartbeats.get(terminalId);
+    if (known) return known;
     const row = this.stmt.beat.get(terminalId);
-    return row ? toHeartbeat(row) : null;
+    if (!row) return null;
+    const beat = toHeartbeat(row);
+    heartbeats.set(terminalId, beat);
+    return beat;
   }
 
   heartbeats(): Map<string, HeartbeatRecord> {
-    return new Map(this.stmt.beats.all().map((row) => [row.terminal_id, toHeartbeat(row)]));
+    const known = this.fresh().heartbeats;
+    return new Map(
+      this.stmt.beats.all().map((row) => [row.terminal_id, known.get(row.terminal_id) ?? toHeartbeat(row)]),
+    );
   }
 
   close(): void {
+    this.writeHeartbeats();
     this.db.close();
   }
 }

@@ -118,7 +118,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     { onRequest: authenticate, schema: { body: telemetryBody } },
     async (request, reply) => {
       const terminal = authenticated(request);
-      store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
+      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
       events.heartbeat(terminal.id);
       return ok(reply, { ok: true });
     },

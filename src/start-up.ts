@@ -1,11 +1,10 @@
 // Start-up: keep the screen on, restore the controller, and only then show the app, with its first view's
 // code already there (the page has usually fetched it meanwhile, see src/build/early-start.ts). The
-// other views load once the first screen is drawn.
+// other views, and the offline shell's registration, load once the first screen is drawn.
 import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
-import { registerServiceWorker } from './ui/offline/service-worker-registration.ts';
 import { loadView, preloadViews } from './ui/view-modules.ts';
 
 export async function startUp(): Promise<void> {
@@ -25,6 +24,15 @@ export async function startUp(): Promise<void> {
   app.controller = controller;
   document.body.append(app);
   // A timer set in the next frame runs after that frame is painted.
-  requestAnimationFrame(() => setTimeout(preloadViews));
-  registerServiceWorker(controller);
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      preloadViews();
+      import('./ui/offline/service-worker-registration.ts').then(
+        ({ registerServiceWorker }) => registerServiceWorker(controller),
+        () => {
+          // no offline start this time; the next start registers it
+        },
+      );
+    }),
+  );
 }

@@ -3,11 +3,8 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { IntercomController } from '../src/core/intercom-controller.ts';
-import {
-  BrowserPeerConnection,
-  type BrowserVideoRenderer,
-  createBrowserRtcEngine,
-} from '../src/platform/browser-rtc.ts';
+import { BrowserPeerConnection } from '../src/platform/browser-peer-connection.ts';
+import { type BrowserVideoRenderer, createBrowserRtcEngine } from '../src/platform/browser-rtc.ts';
 import { intervalTimers } from '../src/platform/interval-timers.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
 import type { Platform } from '../src/platform/types.ts';

@@ -110,7 +110,11 @@ function insertAfterCharset(html: string, tag: string): string {
   return `${html.slice(0, end)}\n    ${tag}${html.slice(end)}`;
 }
 
-export function earlyStart(): Plugin {
+/**
+ * `minify` shortens the script: as an asset it skips the bundle's minifier, and it is fetched before the
+ * first view. (A parameter, so that the page-side parts of this file import nothing from the build tool.)
+ */
+export function earlyStart(minify: (script: string) => string): Plugin {
   let base = '/';
   let script: string | null = null;
   return {
@@ -122,7 +126,8 @@ export function earlyStart(): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const source = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
+      const unminified = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
+      const source = minify(unminified);
       script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
     },
     transformIndexHtml: {

@@ -1,18 +1,17 @@
 // The RTC engine on the browser's own WebRTC: RTCPeerConnection and getUserMedia, wrapped in the shapes the
 // call code uses. Streams and tracks keep one wrapper each, so the same DOM object always gives the same one.
-import type {
-  RtcConfiguration,
-  RtcEngine,
-  RtcIceCandidate,
-  RtcMediaConstraints,
-  RtcOfferOptions,
-  RtcPeerConnection,
-  RtcPeerHandlers,
-  RtcSessionDescription,
-  RtcStream,
-  RtcTrack,
-  VideoRenderer,
-} from './rtc.ts';
+// The peer connection itself is in browser-peer-connection.ts.
+import type { RtcEngine, RtcMediaConstraints, RtcStream, RtcTrack, VideoRenderer } from './rtc.ts';
+
+// The peer connection's code comes with the first call: the first screen does without it.
+let peerConnectionLoad: Promise<typeof import('./browser-peer-connection.ts')> | null = null;
+function loadPeerConnection(): Promise<typeof import('./browser-peer-connection.ts')> {
+  peerConnectionLoad ??= import('./browser-peer-connection.ts').catch((error: unknown) => {
+    peerConnectionLoad = null;
+    throw error;
+  });
+  return peerConnectionLoad;
+}
 
 const trackWrappers = new WeakMap<MediaStreamTrack, BrowserTrack>();
 const streamWrappers = new WeakMap<MediaStream, BrowserStream>();
@@ -76,60 +75,6 @@ export class BrowserStream implements RtcStream {
   }
 }
 
-export class BrowserPeerConnection implements RtcPeerConnection {
-  readonly connection: RTCPeerConnection;
-  #handlers: RtcPeerHandlers | null = null;
-
-  constructor(configuration: RtcConfiguration) {
-    // "sdpSemantics" is not a W3C key; Chromium ignores it, and unified plan is its only mode anyway.
-    this.connection = new RTCPeerConnection(configuration as unknown as RTCConfiguration);
-    this.connection.onicecandidate = (event) =>
-      this.#handlers?.onIceCandidate(localCandidate(event.candidate));
-    this.connection.ontrack = (event) => this.#handlers?.onTrack(event.streams.map(BrowserStream.of));
-    this.connection.onconnectionstatechange = () =>
-      this.#handlers?.onConnectionStateChange(this.connection.connectionState);
-  }
-
-  async createOffer(options: RtcOfferOptions): Promise<RtcSessionDescription> {
-    // The receive counts are the legacy offer options, still honoured by Chromium.
-    return description(await this.connection.createOffer(options as unknown as RTCOfferOptions));
-  }
-
-  async createAnswer(): Promise<RtcSessionDescription> {
-    return description(await this.connection.createAnswer());
-  }
-
-  setLocalDescription(description: RtcSessionDescription): Promise<void> {
-    return this.connection.setLocalDescription(descriptionInit(description));
-  }
-
-  setRemoteDescription(description: RtcSessionDescription): Promise<void> {
-    return this.connection.setRemoteDescription(descriptionInit(description));
-  }
-
-  addIceCandidate(candidate: RtcIceCandidate): Promise<void> {
-    // A candidate without text is the W3C end-of-candidates mark.
-    return this.connection.addIceCandidate({
-      candidate: candidate.candidate ?? '',
-      sdpMid: candidate.sdpMid,
-      sdpMLineIndex: candidate.sdpMLineIndex,
-    });
-  }
-
-  async addTrack(track: RtcTrack, stream: RtcStream): Promise<void> {
-    this.connection.addTrack((track as BrowserTrack).track, (stream as BrowserStream).mediaStream);
-  }
-
-  setHandlers(handlers: RtcPeerHandlers): void {
-    if (this.connection.signalingState !== 'closed') this.#handlers = handlers;
-  }
-
-  async close(): Promise<void> {
-    this.#handlers = null;
-    this.connection.close();
-  }
-}
-
 /**
  * Holds the remote stream for the call view's <video>, and plays its audio on a hidden <audio> of its own: the
  * browser plays remote WebRTC audio only from a playing media element, and the video may never be shown.
@@ -151,8 +96,12 @@ export class BrowserVideoRenderer implements VideoRenderer {
     return this.#audio;
   }
 
+  /** The first step of every call's set-up: the peer connection's code loads meanwhile. */
   async initialize(): Promise<void> {
     this.#output();
+    loadPeerConnection().catch(() => {
+      // loaded again when the peer connection is made
+    });
   }
 
   setSource(stream: RtcStream | null): void {
@@ -179,6 +128,7 @@ export class BrowserVideoRenderer implements VideoRenderer {
 export function createBrowserRtcEngine(): RtcEngine {
   return {
     async createPeerConnection(configuration) {
+      const { BrowserPeerConnection } = await loadPeerConnection();
       return new BrowserPeerConnection(configuration);
     },
     async getUserMedia(constraints: RtcMediaConstraints) {
@@ -188,23 +138,4 @@ export function createBrowserRtcEngine(): RtcEngine {
     async applyAudioConfiguration() {},
     createRenderer: () => new BrowserVideoRenderer(),
   };
-}
-
-function localCandidate(candidate: RTCIceCandidate | null): RtcIceCandidate | null {
-  // Both a null candidate and one with empty text mark the end of gathering.
-  if (candidate === null || candidate.candidate === '') return null;
-  return {
-    candidate: candidate.candidate,
-    sdpMid: candidate.sdpMid,
-    sdpMLineIndex: candidate.sdpMLineIndex ?? 0,
-  };
-}
-
-function description(init: RTCSessionDescriptionInit): RtcSessionDescription {
-  return { sdp: init.sdp ?? null, type: init.type };
-}
-
-function descriptionInit(description: RtcSessionDescription): RTCSessionDescriptionInit {
-  // An unknown or missing type is left for the browser to refuse.
-  return { type: description.type as RTCSdpType, sdp: description.sdp ?? undefined };
 }

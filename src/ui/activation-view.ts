@@ -5,12 +5,25 @@ import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
-import '@material/web/progress/circular-progress.js';
 import '@material/web/textfield/outlined-text-field.js';
 import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
+import qrCodeScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import { icon } from './icons.ts';
 import { setInnerAttributes } from './inner-attributes.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
+
+/**
+ * The progress shown while an activation runs is not part of the first screen: its code loads once that
+ * screen is drawn, or at once if an activation starts sooner.
+ */
+let progressLoad: Promise<unknown> | null = null;
+function loadProgress(): Promise<unknown> {
+  progressLoad ??= import('@material/web/progress/circular-progress.js').catch((error: unknown) => {
+    progressLoad = null;
+    throw error;
+  });
+  return progressLoad;
+}
 
 /** The text of one of the two fields changed; `field` names which. */
 export class FieldInputEvent extends Event {
@@ -118,6 +131,19 @@ export class ActivationView extends LitElement {
   @property({ type: Boolean }) busy = false;
   @property({ attribute: false }) errorMessage: string | null = null;
 
+  #progressLoad: Promise<unknown> = Promise.resolve();
+
+  override willUpdate(): void {
+    if (this.busy) this.#progressLoad = loadProgress().catch(() => {});
+  }
+
+  /** Also waits, while busy, until the progress has its code. */
+  protected override async getUpdateComplete(): Promise<boolean> {
+    const done = await super.getUpdateComplete();
+    await this.#progressLoad;
+    return done;
+  }
+
   override render() {
     return html`
       <section class="card">
@@ -132,7 +158,7 @@ export class ActivationView extends LitElement {
           ?disabled=${this.busy}
           @click=${() => this.dispatchEvent(new Event('scan-qr'))}
         >
-          ${icon('qrCodeScanner', 'icon')}Escanear QR Code do Painel
+          ${icon('qrCodeScanner', qrCodeScannerSvg, 'icon')}Escanear QR Code do Painel
         </md-filled-button>
         <md-outlined-text-field
           id="server-url"
@@ -171,6 +197,8 @@ export class ActivationView extends LitElement {
 
   /** Keyboard hints the text fields do not pass on to their inputs themselves. */
   protected override firstUpdated(): void {
+    // A timer set in the next frame runs after that frame is painted.
+    requestAnimationFrame(() => setTimeout(() => void loadProgress().catch(() => {})));
     const field = (id: string) => this.renderRoot.querySelector<MdOutlinedTextField>(`#${id}`)!;
     const plain = { autocorrect: 'off', spellcheck: 'false' };
     void setInnerAttributes(field('server-url'), 'input', { ...plain, autocapitalize: 'none' });

@@ -4,6 +4,11 @@ import { customElement, property } from 'lit/decorators.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/filled-tonal-button.js';
 import '@material/web/button/outlined-button.js';
+import callEndSvg from '@material-symbols/svg-400/outlined/call_end.svg?raw';
+import headsetMicSvg from '@material-symbols/svg-400/outlined/headset_mic.svg?raw';
+import micSvg from '@material-symbols/svg-400/outlined/mic.svg?raw';
+import micOffSvg from '@material-symbols/svg-400/outlined/mic_off.svg?raw';
+import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
@@ -152,24 +157,24 @@ export class CallView extends LitElement {
     const c = this.controller;
     return html`
       <div id="banner" class="banner ${c.callConnected ? 'connected' : 'waiting'}" role="status">
-        ${icon('headsetMic')}<span>${c.statusText}</span>
+        ${icon('headsetMic', headsetMicSvg)}<span>${c.statusText}</span>
       </div>
       <div class="video-area">${showsOperatorVideo(c) ? this.#video() : this.#placeholder()}</div>
       <div class="buttons">
         ${
           c.micMuted
             ? html`<md-filled-tonal-button id="mute" has-icon @click=${() => c.toggleMute()}>
-                ${icon('micOff', 'icon')}Microfone Mudo
+                ${icon('micOff', micOffSvg, 'icon')}Microfone Mudo
               </md-filled-tonal-button>`
             : html`<md-outlined-button id="mute" has-icon @click=${() => c.toggleMute()}>
-                ${icon('mic', 'icon')}Silenciar Mic
+                ${icon('mic', micSvg, 'icon')}Silenciar Mic
               </md-outlined-button>`
         }
         ${
           c.centralInitiated === true
             ? nothing
             : html`<md-filled-button id="hang-up" has-icon @click=${() => void c.endCall()}>
-                ${icon('callEnd', 'icon')}Encerrar
+                ${icon('callEnd', callEndSvg, 'icon')}Encerrar
               </md-filled-button>`
         }
       </div>
@@ -197,7 +202,7 @@ export class CallView extends LitElement {
   #placeholder() {
     const text = this.controller.callConnected ? 'Em que posso ajudar?' : 'Aguardando operador da central...';
     return html`<div class="placeholder" id="placeholder">
-      <div class="avatar">${icon('supportAgent')}</div>
+      <div class="avatar">${icon('supportAgent', supportAgentSvg)}</div>
       <p>${text}</p>
     </div>`;
   }

@@ -7,6 +7,9 @@ import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
 import '@material/web/iconbutton/icon-button.js';
 import '@material/web/switch/switch.js';
+import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
+import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
+import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
@@ -202,7 +205,7 @@ export class HomeView extends LitElement {
           title=${UNLINK_ACTION_LABEL}
           aria-label=${UNLINK_ACTION_LABEL}
           @click=${() => this.dispatchEvent(new Event('unlink-requested'))}
-          >${icon('qrCode')}</md-icon-button
+          >${icon('qrCode', qrCodeSvg)}</md-icon-button
         >
       </header>
       <div class="scroll">
@@ -218,7 +221,7 @@ export class HomeView extends LitElement {
           }
           <md-filled-button id="help" @click=${() => void c.startHelpCall()}>
             <span class="help-content">
-              ${icon('supportAgent')}
+              ${icon('supportAgent', supportAgentSvg)}
               <span class="help-title">Falar com o Suporte</span>
               <span class="help-subtitle">Atendimento ao vivo por voz</span>
             </span>
@@ -250,7 +253,7 @@ export class HomeView extends LitElement {
                     has-icon
                     @click=${() => void c.requestOverlayPermission()}
                   >
-                    ${icon('layers', 'icon')}Permitir Sobrepor a Outros Apps
+                    ${icon('layers', layersSvg, 'icon')}Permitir Sobrepor a Outros Apps
                   </md-outlined-button>`
             }
           </section>

@@ -3,6 +3,8 @@
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
 import '@material/web/iconbutton/icon-button.js';
+import arrowBackSvg from '@material-symbols/svg-400/outlined/arrow_back.svg?raw';
+import errorSvg from '@material-symbols/svg-400/outlined/error.svg?raw';
 import { IntercomQrResult } from '../core/qr-result.ts';
 import { pushHistoryLayer } from './history-layer.ts';
 import { icon } from './icons.ts';
@@ -112,14 +114,14 @@ export class QrScannerScreen extends LitElement {
     return html`
       <header>
         <md-icon-button aria-label="Voltar" title="Voltar" @click=${() => this.#close(null)}
-          >${icon('arrowBack')}</md-icon-button
+          >${icon('arrowBack', arrowBackSvg)}</md-icon-button
         >
         <h1>${SCANNER_TITLE}</h1>
       </header>
       <main>
         <video muted playsinline autoplay disablepictureinpicture></video>
         <div class="hint ${this.message === null ? '' : 'invalid'}" role="status">
-          ${this.message === null ? SCANNER_HINT : html`${icon('error')}<span>${this.message}</span>`}
+          ${this.message === null ? SCANNER_HINT : html`${icon('error', errorSvg)}<span>${this.message}</span>`}
         </div>
       </main>
     `;
