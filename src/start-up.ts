@@ -1,8 +1,10 @@
 // Start-up: keep the screen on, restore the controller, and only then show the app, with its first view's
 // code already there (the page has usually fetched it meanwhile, see src/build/early-start.ts). The
-// other views, and the offline shell's registration, load once the first screen is drawn.
+// other views, the peer connection's code and the offline shell's registration load once the first screen is
+// drawn.
 import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
+import { preloadPeerConnection } from './platform/browser-rtc.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
 import { loadView, preloadViews } from './ui/view-modules.ts';
@@ -27,6 +29,7 @@ export async function startUp(): Promise<void> {
   requestAnimationFrame(() =>
     setTimeout(() => {
       preloadViews();
+      preloadPeerConnection();
       import('./ui/offline/service-worker-registration.ts').then(
         ({ registerServiceWorker }) => registerServiceWorker(controller),
         () => {

@@ -3,7 +3,8 @@
 // The peer connection itself is in browser-peer-connection.ts.
 import type { RtcEngine, RtcMediaConstraints, RtcStream, RtcTrack, VideoRenderer } from './rtc.ts';
 
-// The peer connection's code comes with the first call: the first screen does without it.
+// The peer connection's code is fetched once the first screen is drawn (see start-up.ts), or by the first
+// call if that comes sooner: the first screen does without it.
 let peerConnectionLoad: Promise<typeof import('./browser-peer-connection.ts')> | null = null;
 function loadPeerConnection(): Promise<typeof import('./browser-peer-connection.ts')> {
   peerConnectionLoad ??= import('./browser-peer-connection.ts').catch((error: unknown) => {
@@ -11,6 +12,13 @@ function loadPeerConnection(): Promise<typeof import('./browser-peer-connection.
     throw error;
   });
   return peerConnectionLoad;
+}
+
+/** Fetches the peer connection's code ahead of the first call; a failed fetch is tried again by the call. */
+export function preloadPeerConnection(): void {
+  loadPeerConnection().catch(() => {
+    // loaded again when the peer connection is made
+  });
 }
 
 const trackWrappers = new WeakMap<MediaStreamTrack, BrowserTrack>();
@@ -99,9 +107,7 @@ export class BrowserVideoRenderer implements VideoRenderer {
   /** The first step of every call's set-up: the peer connection's code loads meanwhile. */
   async initialize(): Promise<void> {
     this.#output();
-    loadPeerConnection().catch(() => {
-      // loaded again when the peer connection is made
-    });
+    preloadPeerConnection();
   }
 
   setSource(stream: RtcStream | null): void {
