@@ -32,36 +32,6 @@ describe('browser permissions', () => {
     expect(await permissions.requestMicrophone()).toBe(answer);
   });
 
-  it.each([
-    ['granted', 'granted', 0],
-    ['prompt', 'granted', 1],
-    ['denied', 'denied', 1],
-    ['unknown to the browser', 'granted', 1],
-  ] as const)(
-    'a microphone permission that is %s gives %s after %i captures',
-    async (state, answer, captures) => {
-      let captured = 0;
-      const permissions = createBrowserPermissions({
-        mediaDevices: {
-          getUserMedia: async () => {
-            captured++;
-            if (state === 'denied') throw new DOMException('Permission denied', 'NotAllowedError');
-            return new MediaStream();
-          },
-        },
-        permissionStates: {
-          query: async ({ name }) => {
-            if (state === 'unknown to the browser' || name !== 'microphone')
-              throw new TypeError(`no ${name}`);
-            return { state } as PermissionStatus;
-          },
-        },
-      });
-      expect(await permissions.requestMicrophone()).toBe(answer);
-      expect(captured).toBe(captures);
-    },
-  );
-
   it('answers restricted where the page has no media devices or notifications', async () => {
     const permissions = createBrowserPermissions({});
     expect(await permissions.requestMicrophone()).toBe('restricted');

@@ -1,25 +1,21 @@
 // Runtime permissions in the browser. The microphone has no request call of its own: a short capture asks
-// for it, and its tracks are stopped at once so the microphone is not held. A permission the browser already
-// reports as granted needs no capture: starting the microphone twice is most of a help call's wait.
+// for it, and its tracks are stopped at once so the microphone is not held.
 import type { PermissionAnswer, Permissions } from './types.ts';
 
 export interface PermissionApis {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
   notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
-  permissionStates?: Pick<typeof navigator.permissions, 'query'> | undefined;
 }
 
 export function createBrowserPermissions(
   apis: PermissionApis = {
     mediaDevices: globalThis.navigator?.mediaDevices,
     notification: globalThis.Notification,
-    permissionStates: globalThis.navigator?.permissions,
   },
 ): Permissions {
   return {
     async requestMicrophone(): Promise<PermissionAnswer> {
       if (!apis.mediaDevices) return 'restricted';
-      if (await alreadyGranted(apis.permissionStates)) return 'granted';
       try {
         const stream = await apis.mediaDevices.getUserMedia({ audio: true, video: false });
         for (const track of stream.getTracks()) track.stop();
@@ -38,15 +34,6 @@ export function createBrowserPermissions(
       return answer === 'granted' ? 'granted' : 'denied';
     },
   };
-}
-
-/** Only a sure "granted" counts; a state to ask for, or a browser that cannot tell, goes to the capture. */
-async function alreadyGranted(states: PermissionApis['permissionStates']): Promise<boolean> {
-  try {
-    return (await states?.query({ name: 'microphone' as PermissionName }))?.state === 'granted';
-  } catch {
-    return false;
-  }
 }
 
 /** The user (or the page's policy) said no: denied. No microphone, or one that cannot be used: restricted. */
