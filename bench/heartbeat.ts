@@ -7,8 +7,9 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import { io, type Socket } from 'socket.io-client';
+import type { Socket } from 'socket.io-client';
 import { Pool } from 'undici';
+import { type TerminalLink, terminalSocket } from '../e2e/support/credentials.ts';
 import { type BenchModule, type Figure, interleavedMany, percentile } from './figure.ts';
 import { onDispose, startBackend, workFolder } from './support/shared.ts';
 
@@ -26,11 +27,6 @@ const BODY = JSON.stringify({
   kioskMode: true,
   activeCallId: null,
 });
-
-interface Link {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; storeId: string | null };
-}
 
 const BARE_SERVER = `
 const http = require('node:http');
@@ -100,7 +96,12 @@ async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 /** Terminals number `from` to `to` (excluded), made through the console's API and activated. */
-async function activateTerminals(baseUrl: string, key: string, from: number, to: number): Promise<Link[]> {
+async function activateTerminals(
+  baseUrl: string,
+  key: string,
+  from: number,
+  to: number,
+): Promise<TerminalLink[]> {
   const login = await fetch(`${baseUrl}/console/?key=${encodeURIComponent(key)}`, { redirect: 'manual' });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
@@ -121,7 +122,7 @@ async function activateTerminals(baseUrl: string, key: string, from: number, to:
         body: JSON.stringify({ activationToken: activation.code }),
       });
       if (!res.ok) throw new Error(`activation answered ${res.status}`);
-      return (await res.json()) as Link;
+      return (await res.json()) as TerminalLink;
     },
   );
 }
@@ -131,21 +132,6 @@ function connect(socket: Socket): Promise<void> {
     if (socket.connected) return resolve();
     socket.once('connect', () => resolve());
     socket.once('connect_error', (error) => reject(error));
-  });
-}
-
-function terminalSocket(baseUrl: string, link: Link): Socket {
-  return io(baseUrl, {
-    transports: ['websocket'],
-    reconnection: false,
-    forceNew: true,
-    auth: {
-      ownerId: link.terminal.ownerId,
-      role: 'TERMINAL',
-      terminalId: link.terminal.id,
-      storeId: link.terminal.storeId,
-      deviceToken: link.deviceToken,
-    },
   });
 }
 
@@ -190,7 +176,7 @@ const heartbeat: BenchModule = async (ctx) => {
   const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'));
   onDispose(() => backend.stop());
   const bare = await bareServer();
-  const links: Link[] = [];
+  const links: TerminalLink[] = [];
   const sockets: Socket[] = [];
   let consoleClient: ConsoleClient | null = null;
   onDispose(() => {

@@ -1,6 +1,6 @@
 // Asking the server directly whether it still accepts a terminal's device token, over both of the
 // terminal's ways in: the terminal API and the signalling socket.
-import { io } from 'socket.io-client';
+import { io, type Socket } from 'socket.io-client';
 
 export interface TerminalLink {
   deviceToken: string;
@@ -15,9 +15,9 @@ export async function apiStatusWith(baseUrl: string, deviceToken: string): Promi
   return res.status;
 }
 
-/** Whether the signalling server lets a socket in with this link's authentication object. */
-export function socketAcceptedWith(baseUrl: string, link: TerminalLink): Promise<boolean> {
-  const socket = io(baseUrl, {
+/** A terminal's own signalling socket (WebSocket only, no reconnection), authenticated as this link. */
+export function terminalSocket(baseUrl: string, link: TerminalLink): Socket {
+  return io(baseUrl, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
@@ -29,6 +29,11 @@ export function socketAcceptedWith(baseUrl: string, link: TerminalLink): Promise
       deviceToken: link.deviceToken,
     },
   });
+}
+
+/** Whether the signalling server lets a socket in with this link's authentication object. */
+export function socketAcceptedWith(baseUrl: string, link: TerminalLink): Promise<boolean> {
+  const socket = terminalSocket(baseUrl, link);
   return new Promise((resolve) => {
     const done = (accepted: boolean) => {
       socket.close();

@@ -3,17 +3,13 @@
 // figures are printed (the speed targets belong to the benchmarks).
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
+import { type TerminalLink, terminalSocket } from '../../e2e/support/credentials.ts';
 import { BackendChild, PROCESS_OPERATOR_KEY } from './backend-process.ts';
 import { FULL, recordRow } from './runs.ts';
 
 const TERMINALS = FULL ? 2000 : 150;
 const WINDOW_MS = FULL ? 20_000 : 3_000;
 const WORKERS = 64;
-
-interface Link {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; storeId: string | null };
-}
 
 /** 2 KB of telemetry, the size a tablet reports. */
 const telemetry = (i: number) => ({
@@ -50,14 +46,14 @@ describe('backend under load', () => {
       const b = await BackendChild.start();
       backend = b;
       const cookie = await b.consoleCookie();
-      const links: Link[] = [];
+      const links: TerminalLink[] = [];
       const errors: string[] = [];
       await pool(
         Array.from({ length: TERMINALS }, (_, i) => i),
         async (i) => {
           const res = await b.activate(await b.createTerminal(cookie, `Carga ${i}`));
           if (res.status !== 200) errors.push(`activation ${i}: ${res.status}`);
-          else links.push((await res.json()) as Link);
+          else links.push((await res.json()) as TerminalLink);
         },
       );
 
@@ -75,18 +71,7 @@ describe('backend under load', () => {
         console_.once('connect_error', reject);
       });
       await pool(links, async (link) => {
-        const socket = io(b.url, {
-          transports: ['websocket'],
-          reconnection: false,
-          forceNew: true,
-          auth: {
-            ownerId: link.terminal.ownerId,
-            role: 'TERMINAL',
-            terminalId: link.terminal.id,
-            storeId: link.terminal.storeId,
-            deviceToken: link.deviceToken,
-          },
-        });
+        const socket = terminalSocket(b.url, link);
         sockets.push(socket);
         await new Promise<void>((resolve) => {
           socket.once('connect', () => resolve());
