@@ -3,43 +3,30 @@
 // same outage. Both are timed from the moment the server is told to stop.
 import { io, type Socket } from 'socket.io-client';
 import { BackendProcess } from '../e2e/support/backend.ts';
+import { type TerminalLink, terminalAuth } from '../e2e/support/credentials.ts';
 import { type BenchModule, median } from './figure.ts';
 import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
 import { marksWhen, resetMarks } from './support/page-probe.ts';
 import { sharedEnv } from './support/shared.ts';
 import { CONNECTED_TEXT, linkTerminal, RECONNECTING_TEXT } from './support/terminal.ts';
 
-interface Activation {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; storeId: string | null };
-}
-
-async function activate(baseUrl: string, code: string): Promise<Activation> {
+async function activate(baseUrl: string, code: string): Promise<TerminalLink> {
   const res = await fetch(`${baseUrl}/api/v1/terminal/activate`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ activationToken: code }),
   });
   if (!res.ok) throw new Error(`activation answered ${res.status}`);
-  return (await res.json()) as Activation;
+  return (await res.json()) as TerminalLink;
 }
 
 /** A terminal's signalling socket with the client's default options; remembers when it last connected. */
 function defaultClient(
   baseUrl: string,
-  link: Activation,
+  link: TerminalLink,
 ): { socket: Socket; connectedAt: () => number | null } {
   let connectedAt: number | null = null;
-  const socket = io(baseUrl, {
-    forceNew: true,
-    auth: {
-      ownerId: link.terminal.ownerId,
-      role: 'TERMINAL',
-      terminalId: link.terminal.id,
-      storeId: link.terminal.storeId,
-      deviceToken: link.deviceToken,
-    },
-  });
+  const socket = io(baseUrl, { forceNew: true, auth: terminalAuth(link) });
   socket.on('connect', () => {
     connectedAt = Date.now();
   });

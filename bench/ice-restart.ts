@@ -4,17 +4,16 @@
 // is the console's grace period, its ICE restart and the new checks. Needs root; it makes its own private
 // network and mount namespaces. Run alone: `npx tsx bench/ice-restart.ts [--quick]`.
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import { BackendProcess } from '../e2e/support/backend.ts';
-import { buildApp, buildConsole } from '../e2e/support/build.ts';
+import type { BackendProcess } from '../e2e/support/backend.ts';
+import { type BuiltBackend, startBuiltBackend } from '../e2e/support/built-backend.ts';
 import { labChromiumArgs, labUnavailable, NetworkLab } from '../e2e/support/network-lab.ts';
 import { OperatorConsole } from '../e2e/support/operator-console.ts';
 import { KEPT_NAMES_SHIM } from '../e2e/support/rtc-probe.ts';
-import { newOperatorKey } from '../e2e/support/run-env.ts';
 import { KIOSK_ARGS, TerminalPage } from '../e2e/support/terminal-page.ts';
 import { chromiumArgs } from '../test/chromium.ts';
 import type { BenchContext, BenchModule, Figure } from './figure.ts';
@@ -119,20 +118,14 @@ async function measure(runs: number): Promise<Figure[]> {
   const reason = labUnavailable();
   if (reason !== null) return skipped(reason);
   const work = mkdtempSync(join(tmpdir(), 'kestrava-bench-ice-'));
-  const appDir = join(work, 'app');
-  const consoleDir = join(work, 'console');
-  const dataDir = join(work, 'data');
-  mkdirSync(dataDir);
-  const operatorKey = newOperatorKey();
-  const backend = await BackendProcess.start({
-    port: 0,
-    dataDir,
-    staticDir: appDir,
-    consoleDir,
-    operatorKey,
-    logFile: join(work, 'backend.log'),
-  });
-  await Promise.all([buildApp(appDir, backend.url), buildConsole(consoleDir)]);
+  let built: BuiltBackend;
+  try {
+    built = await startBuiltBackend(work, join(work, 'backend.log'));
+  } catch (error) {
+    rmSync(work, { recursive: true, force: true });
+    throw error;
+  }
+  const { backend, operatorKey } = built;
   try {
     const ours: number[] = [];
     const floor: number[] = [];

@@ -15,19 +15,24 @@ export async function apiStatusWith(baseUrl: string, deviceToken: string): Promi
   return res.status;
 }
 
+/** The authentication object a terminal's signalling socket carries for this link. */
+export function terminalAuth(link: TerminalLink): Record<string, string | null> {
+  return {
+    ownerId: link.terminal.ownerId,
+    role: 'TERMINAL',
+    terminalId: link.terminal.id,
+    storeId: link.terminal.storeId,
+    deviceToken: link.deviceToken,
+  };
+}
+
 /** A terminal's own signalling socket (WebSocket only, no reconnection), authenticated as this link. */
 export function terminalSocket(baseUrl: string, link: TerminalLink): Socket {
   return io(baseUrl, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-    auth: {
-      ownerId: link.terminal.ownerId,
-      role: 'TERMINAL',
-      terminalId: link.terminal.id,
-      storeId: link.terminal.storeId,
-      deviceToken: link.deviceToken,
-    },
+    auth: terminalAuth(link),
   });
 }
 
