@@ -58,10 +58,10 @@ function reply(process: ChildProcess): Promise<Message> {
   return new Promise((resolve) => process.once('message', (message: Message) => resolve(message)));
 }
 
-const OWN_SERVER = fileURLToPath(new URL('../server/server.ts', import.meta.url));
+const OWN_SERVER = fileURLToPath(new URL('../server/http/server.ts', import.meta.url));
 
 async function serve(module: string): Promise<void> {
-  const { startServer } = (await import(module)) as typeof import('../server/server.ts');
+  const { startServer } = (await import(module)) as typeof import('../server/http/server.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
   // Only warnings and errors: every activation logs a line.
   const logStream = {

@@ -4,7 +4,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { build } from 'vite';
-import { serveFolder } from '../server/static-files.ts';
+import { serveFolder } from '../server/http/static-files.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { writeQrClip } from '../test/qr-clip.ts';
 import { README_STATES, STATE_NAMES } from './screenshots.states.ts';

@@ -1,7 +1,7 @@
 // The server's log (Fastify's pino): JSON lines, with every secret a request can carry masked.
 import type { FastifyLoggerOptions, FastifyRequest } from 'fastify';
 import type { PinoLoggerOptions } from 'fastify/types/logger.js';
-import { urlPath } from './http-utils.ts';
+import { urlPath } from './http/http-utils.ts';
 
 export interface LogStream {
   write(line: string): void;

@@ -1,8 +1,8 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
 import { fileURLToPath } from 'node:url';
-import { startServer } from './server.ts';
+import { startServer } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
-import type { TerminalStore } from './store.ts';
+import type { TerminalStore } from './store/store.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 

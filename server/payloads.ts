@@ -1,5 +1,5 @@
 // Checks for everything that arrives from outside: JSON bodies and signalling payloads.
-import type { IceCandidate, SessionDescription } from './signalling-protocol.ts';
+import type { IceCandidate, SessionDescription } from '../protocol/signalling.ts';
 
 export type JsonObject = Record<string, unknown>;
 

@@ -6,7 +6,7 @@ import { at } from '../test/at.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { FakeRtcEngine } from '../test/fake-rtc.ts';
 import { testPlatform } from '../test/test-platform.ts';
-import type { ConsoleSnapshot } from './console-view.ts';
+import type { ConsoleSnapshot } from './signalling/console-view.ts';
 import { connected, emitWithAck, nextEvent, TestBackend } from './testing.ts';
 
 let backend: TestBackend;

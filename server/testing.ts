@@ -3,10 +3,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { io, type Socket } from 'socket.io-client';
+import { OperatorEvent } from '../protocol/signalling.ts';
 import type { Clock, TimerHandle } from './clock.ts';
-import { applyConsoleChanges, type ConsoleChanges, type ConsoleSnapshot } from './console-view.ts';
-import { type RunningServer, type ServerOptions, startServer } from './server.ts';
-import { OperatorEvent } from './signalling-protocol.ts';
+import { type RunningServer, type ServerOptions, startServer } from './http/server.ts';
+import { applyConsoleChanges, type ConsoleChanges, type ConsoleSnapshot } from './signalling/console-view.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
 

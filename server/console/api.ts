@@ -1,6 +1,6 @@
 // The console's calls to its own HTTP API; the session cookie goes along by itself.
-import type { ActivationView } from '../activation-qr.ts';
-import type { TerminalView } from '../console-view.ts';
+import type { ActivationView } from '../http/activation-qr.ts';
+import type { TerminalView } from '../signalling/console-view.ts';
 
 export interface CreatedTerminal {
   terminal: TerminalView;

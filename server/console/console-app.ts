@@ -10,12 +10,6 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { io, type Socket } from 'socket.io-client';
 import {
-  applyConsoleChanges,
-  type CallView,
-  type ConsoleSnapshot,
-  type TerminalView,
-} from '../console-view.ts';
-import {
   type CallAck,
   type CallEndReason,
   CallEvent,
@@ -24,7 +18,13 @@ import {
   OperatorEvent,
   type OperatorToServerEvents,
   type ServerToOperatorEvents,
-} from '../signalling-protocol.ts';
+} from '../../protocol/signalling.ts';
+import {
+  applyConsoleChanges,
+  type CallView,
+  type ConsoleSnapshot,
+  type TerminalView,
+} from '../signalling/console-view.ts';
 import { consoleApi } from './api.ts';
 import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';

@@ -6,7 +6,7 @@ import {
   type IceCandidate,
   type OperatorToServerEvents,
   type SessionDescription,
-} from '../signalling-protocol.ts';
+} from '../../protocol/signalling.ts';
 import { type AudioCounters, type CallQuality, callQuality, type StatsReport } from './call-quality.ts';
 import {
   INITIAL_RECOVERY,

@@ -7,7 +7,7 @@ import '@material/web/select/select-option.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, query, state } from 'lit/decorators.js';
-import type { ActivationView } from '../activation-qr.ts';
+import type { ActivationView } from '../http/activation-qr.ts';
 import { type CreatedTerminal, consoleApi } from './api.ts';
 
 export const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAIDA', 'BALCAO'];

@@ -7,7 +7,7 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { serveFolder } from '../../../server/static-files.ts';
+import { serveFolder } from '../../../server/http/static-files.ts';
 import { barcodeImage } from '../../../test/barcode-image.ts';
 import { chromiumArgs, chromiumPath } from '../../../test/chromium.ts';
 import { writeQrClip, y4mClip } from '../../../test/qr-clip.ts';

@@ -2,7 +2,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isOperatorKeyRefusal } from './signalling-protocol.ts';
+import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
 import {
   type Activated,
   connected,
@@ -13,7 +13,7 @@ import {
   recorder,
   refusal,
   TestBackend,
-} from './testing.ts';
+} from '../testing.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -1,14 +1,6 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
-import { type Call, CallBook } from './calls.ts';
-import { type Clock, systemClock, type TimerHandle } from './clock.ts';
-import { operatorHandshakeAllowed } from './console-auth.ts';
-import { ConsoleFeed } from './console-feed.ts';
-import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
-import { hashToken, sameSecret } from './credentials.ts';
-import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from './payloads.ts';
-import type { IceServer } from './settings.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -22,9 +14,17 @@ import {
   TerminalEvent,
   type TerminalToServerEvents,
   type Unchecked,
-} from './signalling-protocol.ts';
-import type { TerminalRecord, TerminalStore } from './store.ts';
-import type { TerminalEvents } from './terminal-api.ts';
+} from '../../protocol/signalling.ts';
+import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
+import { operatorHandshakeAllowed } from '../http/console-auth.ts';
+import type { TerminalEvents } from '../http/terminal-api.ts';
+import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
+import type { IceServer } from '../settings.ts';
+import { hashToken, sameSecret } from '../store/credentials.ts';
+import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import { type Call, CallBook } from './calls.ts';
+import { ConsoleFeed } from './console-feed.ts';
+import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */

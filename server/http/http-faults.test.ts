@@ -1,8 +1,8 @@
 import { connect, type Socket } from 'node:net';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
+import { TestBackend } from '../testing.ts';
 import { HttpError } from './http-utils.ts';
-import { TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 afterEach(() => backend.close());

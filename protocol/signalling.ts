@@ -1,8 +1,9 @@
 // The signalling events between the backend, the terminals ("/" namespace) and the operator console
 // ("/operator"): every name and its payload. Nothing here needs Node or a browser, so that the server,
 // the console and the terminal can all import it.
-import type { ConsoleChanges, ConsoleSnapshot } from './console-view.ts';
-import type { IceServer } from './settings.ts';
+
+import type { IceServer } from '../server/settings.ts';
+import type { ConsoleChanges, ConsoleSnapshot } from '../server/signalling/console-view.ts';
 
 export const OPERATOR_NAMESPACE = '/operator';
 

@@ -2,16 +2,16 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { type JsonObject, shortText } from '../payloads.ts';
+import type { Switchboard } from '../signalling/switchboard.ts';
+import { sameSecret } from '../store/credentials.ts';
+import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
-import { sameSecret } from './credentials.ts';
 import { HttpError, sendJson, urlPath } from './http-utils.ts';
 import { loginPage } from './login-page.ts';
-import { type JsonObject, shortText } from './payloads.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
-import type { TerminalRecord, TerminalStore } from './store.ts';
-import type { Switchboard } from './switchboard.ts';
 
 export const CONSOLE_BASE = '/console/';
 const API = `${CONSOLE_BASE}api/`;

@@ -8,15 +8,15 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyReply, LogController } from 'fastify';
 import { Server } from 'socket.io';
+import { type LogStream, loggerOptions } from '../logging.ts';
+import type { IceServer } from '../settings.ts';
+import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
+import { TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
 import { HttpError, handleError, urlPath } from './http-utils.ts';
-import { type LogStream, loggerOptions } from './logging.ts';
-import type { IceServer } from './settings.ts';
 import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
-import { TerminalStore } from './store.ts';
-import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 import { TERMINAL_API_PREFIX, terminalApi } from './terminal-api.ts';
 
 export interface HttpTimeouts {

@@ -3,8 +3,8 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestBackend } from '../testing.ts';
 import { resolveInside } from './static-files.ts';
-import { TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 let root: string;

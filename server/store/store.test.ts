@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connected, nextEvent, TestBackend } from '../testing.ts';
 import { TerminalStore } from './store.ts';
-import { connected, nextEvent, TestBackend } from './testing.ts';
 
 let dataDir: string;
 beforeEach(() => {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { CODE_ALPHABET } from './credentials.ts';
-import { connected, nextEvent, OPERATOR_KEY, TestBackend } from './testing.ts';
+import { CODE_ALPHABET } from '../store/credentials.ts';
+import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -1,7 +1,8 @@
 // What the operator console is shown: terminals with their presence, and the calls in progress; and how
 // the console keeps that picture up to date from the changes it is sent.
+
+import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
 import type { Call } from './calls.ts';
-import type { HeartbeatRecord, TerminalRecord } from './store.ts';
 
 export interface TerminalView {
   id: string;

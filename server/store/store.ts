@@ -3,8 +3,8 @@ import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { telemetryProblem, telemetryText } from '../http/json-bounds.ts';
 import { newActivationCode } from './credentials.ts';
-import { telemetryProblem, telemetryText } from './json-bounds.ts';
 
 export const DEFAULT_CODE_TTL_MS = 24 * 60 * 60 * 1000;
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
 import type { Call } from './calls.ts';
 import {
   applyConsoleChanges,
@@ -8,7 +9,6 @@ import {
   shownTelemetry,
   type TerminalView,
 } from './console-view.ts';
-import type { HeartbeatRecord, TerminalRecord } from './store.ts';
 
 const terminal = (id: string, name = `T ${id}`): TerminalView => ({
   id,

@@ -1,13 +1,13 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { idText, type JsonObject } from '../payloads.ts';
+import type { IceServer } from '../settings.ts';
+import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
+import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
-import { hashToken, newDeviceToken, normalizeActivationCode } from './credentials.ts';
 import { HttpError, sendJson, urlPath } from './http-utils.ts';
-import { idText, type JsonObject } from './payloads.ts';
-import type { IceServer } from './settings.ts';
-import type { TerminalRecord, TerminalStore } from './store.ts';
 
 export const TERMINAL_API_PREFIX = '/api/v1/terminal';
 const BODY_LIMIT = 64 * 1024;

@@ -2,8 +2,8 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
-import { sameSecret } from './credentials.ts';
-import { isJsonObject } from './payloads.ts';
+import { isJsonObject } from '../payloads.ts';
+import { sameSecret } from '../store/credentials.ts';
 
 export const SESSION_COOKIE = 'kestrava_operator';
 

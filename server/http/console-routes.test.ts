@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connected, nextEvent, OPERATOR_KEY, TestBackend } from './testing.ts';
+import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
 
 let backend: TestBackend;
 let consoleDir: string;

@@ -1,6 +1,6 @@
 // The calls in progress, kept in memory: who is in each and what waits for the operator.
 import { randomUUID } from 'node:crypto';
-import type { IceCandidate, SessionDescription } from './signalling-protocol.ts';
+import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
 
 /** "help": the terminal asked for help; "central": an operator called the terminal. */
 export type CallKind = 'help' | 'central';
