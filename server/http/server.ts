@@ -11,7 +11,8 @@ import { Server } from 'socket.io';
 import { type LogStream, loggerOptions } from '../logging.ts';
 import type { IceServer } from '../settings.ts';
 import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
-import { TerminalStore } from '../store/store.ts';
+import { SqliteStore } from '../store/sqlite-store.ts';
+import type { TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
@@ -146,7 +147,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const log = app.log;
-  const store = new TerminalStore(options.dataDir, {
+  const store: TerminalStore = new SqliteStore(options.dataDir, {
     codeTtlMs: options.codeTtlMs,
     log: (line) => log.warn(line),
   });
