@@ -102,7 +102,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   app.post('/terminals/:id/revoke', post, async (request: IdRequest, reply) => {
     const { id } = request.params;
     if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
-    switchboard.linkChanged(id);
+    await switchboard.linkChanged(id);
     return sendJson(reply, 200, { ok: true });
   });
 

@@ -15,9 +15,9 @@ const BODY_LIMIT = 64 * 1024;
 /** What the API needs from the signalling side. */
 export interface TerminalEvents {
   /** A terminal was linked again or unlinked: sockets that used its old token must go. */
-  linkChanged(terminalId: string): void;
+  linkChanged(terminalId: string): Promise<void>;
   heartbeat(terminalId: string): void;
-  startHelpCall(terminalId: string): { id: string };
+  startHelpCall(terminalId: string): Promise<{ id: string }>;
 }
 
 export interface TerminalApiDeps {
@@ -109,7 +109,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     if (!result.ok) throw new HttpError(404, CODE_REFUSED);
     await guard.succeeded(request);
     request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
-    events.linkChanged(result.terminal.id);
+    await events.linkChanged(result.terminal.id);
     return ok(reply, { deviceToken, terminal: terminalJson(result.terminal) });
   });
 
@@ -132,7 +132,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     '/help-call/start',
     { onRequest: authenticate, schema: { body: objectBody } },
     async (request, reply) => {
-      const call = events.startHelpCall(authenticated(request).id);
+      const call = await events.startHelpCall(authenticated(request).id);
       return ok(reply, { call: { id: call.id } });
     },
   );
