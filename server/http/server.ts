@@ -8,6 +8,7 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyReply, LogController } from 'fastify';
 import { Server } from 'socket.io';
+import type { ClusterLink } from '../cluster/cluster-link.ts';
 import { type LogStream, loggerOptions } from '../logging.ts';
 import type { IceServer } from '../settings.ts';
 import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
@@ -42,6 +43,10 @@ export interface ServerOptions {
   dataDir: string;
   /** PostgreSQL instead of the data folder's SQLite. */
   databaseUrl?: string | null;
+  /** Redis shared with the other nodes of a central; one node on its own when absent. */
+  redisUrl?: string | null;
+  /** How long a terminal counts as online after its node last said so (with Redis). */
+  presenceTtlMs?: number;
   operatorKey: string;
   host?: string;
   /** 0 picks a free port. */
@@ -150,8 +155,16 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   const log = app.log;
   let store: TerminalStore;
+  let cluster: ClusterLink | null = null;
   try {
     store = await openStore(options, { codeTtlMs: options.codeTtlMs, log: (line) => log.warn(line) });
+    if (options.redisUrl) {
+      const { connectCluster, DEFAULT_PRESENCE_TTL_MS } = await import('../cluster/cluster-link.ts');
+      cluster = await connectCluster(options.redisUrl, {
+        presenceTtlMs: options.presenceTtlMs ?? DEFAULT_PRESENCE_TTL_MS,
+        log: (line) => log.warn(line),
+      });
+    }
   } catch (error) {
     await app.close();
     throw error;
@@ -165,6 +178,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const io = new Server(app.server, {
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
+    ...(cluster ? { adapter: cluster.adapter } : {}),
     cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
   });
   const iceServers = options.iceServers ?? [];
@@ -174,6 +188,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     iceServers,
     log: (line) => log.info(line),
     options: options.switchboard,
+    ...(cluster ? { shared: cluster.shared } : {}),
   });
 
   const appSite: StaticSite = {
@@ -200,7 +215,8 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  // With Redis the counters are the cluster's, so the limits hold for all nodes together.
+  await app.register(rateLimit, { global: false, ...(cluster ? { redis: cluster.redis } : {}) });
   await staticFiles(app);
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,
@@ -227,11 +243,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   });
   // Sockets first (not awaited: socket.io's close waits for the HTTP server, which Fastify closes next).
   app.addHook('preClose', (done) => {
-    switchboard.close();
+    void switchboard.close();
     void io.close();
     done();
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    await store.close();
+    await cluster?.close();
+  });
 
   try {
     await app.listen({ port: options.port ?? 8080, host });
