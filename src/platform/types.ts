@@ -1,6 +1,7 @@
 // The facilities the terminal needs from the device, named for what the app does with them.
 // Browser adapters live beside this file; tests build their own Platform with fakes.
 
+import type { TerminalAuth } from '../../protocol/terminal-auth.ts';
 import type { RtcEngine } from './rtc.ts';
 
 /** A `fetch`-shaped function. The terminal API client adds base URL, headers and time-outs. */
@@ -16,7 +17,7 @@ export interface SecureStore {
 export interface SignallingOptions {
   transports: ['websocket'];
   reconnectionDelay: number;
-  auth: Record<string, unknown>;
+  auth: TerminalAuth;
 }
 
 export type SignallingHandler = (...args: unknown[]) => void;
