@@ -19,7 +19,7 @@ it('a terminal activated before a restart heartbeats and reconnects after it wit
   backend = await backend.restart();
 
   expect(backend.app.store.ownerId).toBe(ownerBefore);
-  expect(backend.app.store.heartbeat(a.terminal.id)?.telemetry).toEqual({
+  expect((await backend.app.store.heartbeat(a.terminal.id))?.telemetry).toEqual({
     battery: 50,
     activeCallId: null,
   });

@@ -56,7 +56,7 @@ function newTerminalBody(body: JsonObject) {
 }
 
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
-  const view = deps.switchboard.snapshot().terminals.find((t) => t.id === terminal.id);
+  const view = (await deps.switchboard.snapshot()).terminals.find((t) => t.id === terminal.id);
   return {
     terminal: view,
     activation: await activationView(deps.apiUrl(), terminal, terminal.activationCode!),
@@ -83,13 +83,13 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
     bodyLimit: 8192,
   });
 
-  app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => switchboard.snapshot());
+  app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => await switchboard.snapshot());
 
   app.get(
     '/terminals/:id/activation',
     { schema: answers(200, activationShownAnswer) },
     async (request: IdRequest) => {
-      const terminal = store.get(request.params.id);
+      const terminal = await store.get(request.params.id);
       if (!terminal || terminal.codeUsed || !terminal.activationCode) {
         throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
       }
@@ -98,14 +98,14 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   );
 
   app.post<{ Body: JsonObject }>('/terminals', post(201, activationShownAnswer), async (request, reply) => {
-    const terminal = store.createTerminal(newTerminalBody(request.body));
+    const terminal = await store.createTerminal(newTerminalBody(request.body));
     switchboard.changed(terminal.id);
     reply.code(201);
     return withActivation(terminal, deps);
   });
 
   app.post('/terminals/:id/code', post(200, activationShownAnswer), async (request: IdRequest) => {
-    const terminal = store.issueCode(request.params.id);
+    const terminal = await store.issueCode(request.params.id);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.changed(terminal.id);
     return withActivation(terminal, deps);
@@ -113,7 +113,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   app.post('/terminals/:id/revoke', post(200, okAnswer), async (request: IdRequest) => {
     const { id } = request.params;
-    if (!store.revoke(id)) throw new HttpError(404, 'Terminal desconhecido');
+    if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.linkChanged(id);
     return { ok: true };
   });

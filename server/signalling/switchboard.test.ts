@@ -436,7 +436,7 @@ describe('the console’s picture', () => {
       calls: [],
       endedCalls: [],
     });
-    expect(picture.current).toEqual(backend.app.switchboard.snapshot());
+    expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });

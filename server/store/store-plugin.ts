@@ -1,7 +1,8 @@
 // The store as the app's `store`, closed after everything that writes to it has stopped.
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
-import { TerminalStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
+import type { TerminalStore } from './store.ts';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -16,7 +17,7 @@ export interface StoreOptions {
 }
 
 export const storePlugin = fp(async (app: FastifyInstance, options: StoreOptions) => {
-  const store = new TerminalStore(options.dataDir, {
+  const store: TerminalStore = new SqliteStore(options.dataDir, {
     codeTtlMs: options.codeTtlMs,
     log: (line) => app.log.warn(line),
   });

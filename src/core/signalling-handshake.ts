@@ -1,6 +1,6 @@
 // How the terminal opens its signalling connection: the client options and the authentication object.
 import { type TerminalIdentity, terminalAuth } from '../../protocol/terminal-auth.ts';
-import type { SignallingOptions } from '../platform/types.ts';
+import type { SignallingOptions } from './ports/platform.ts';
 
 export const RECONNECTION_DELAY_MS = 2000;
 

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { connected, nextEvent, TestBackend } from '../testing.ts';
-import { TerminalStore } from './store.ts';
+import { SqliteStore } from './sqlite-store.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -16,27 +16,32 @@ const HOUR = 3_600_000;
 
 describe('a data folder written by an older version', () => {
   it('drops telemetry nested thousands deep or too large, says so, and the console loads', async () => {
-    const old = new TerminalStore(dataDir);
-    const [deep, big, fine] = ['Fundo', 'Grande', 'Normal'].map((name) =>
-      old.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+    const old = new SqliteStore(dataDir);
+    const [deep, big, fine] = await Promise.all(
+      ['Fundo', 'Grande', 'Normal'].map((name) =>
+        old.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+      ),
     );
     // What older versions accepted and kept.
     const nested = JSON.parse(`${'{"a":'.repeat(4100)}1${'}'.repeat(4100)}`) as Record<string, unknown>;
     old.recordHeartbeat(deep!.id, nested, null);
     old.recordHeartbeat(big!.id, { notes: 'x'.repeat(60_000) }, null);
     old.recordHeartbeat(fine!.id, { battery: 50 }, '7');
-    old.close();
+    await old.close();
 
     const lines: string[] = [];
-    const reopened = new TerminalStore(dataDir, { log: (line) => lines.push(line) });
-    expect(reopened.heartbeat(deep!.id)?.telemetry).toEqual({});
-    expect(reopened.heartbeat(big!.id)?.telemetry).toEqual({});
-    expect(reopened.heartbeat(fine!.id)).toMatchObject({ telemetry: { battery: 50 }, activeCallId: '7' });
+    const reopened = new SqliteStore(dataDir, { log: (line) => lines.push(line) });
+    expect((await reopened.heartbeat(deep!.id))?.telemetry).toEqual({});
+    expect((await reopened.heartbeat(big!.id))?.telemetry).toEqual({});
+    expect(await reopened.heartbeat(fine!.id)).toMatchObject({
+      telemetry: { battery: 50 },
+      activeCallId: '7',
+    });
     expect(lines).toEqual([
       expect.stringContaining(`Telemetria do terminal ${deep!.id} descartada`),
       expect.stringContaining(`Telemetria do terminal ${big!.id} descartada`),
     ]);
-    reopened.close();
+    await reopened.close();
 
     const backend = await TestBackend.start({}, dataDir);
     try {
@@ -49,7 +54,7 @@ describe('a data folder written by an older version', () => {
     }
   });
 
-  it('keeps every row when codes gain a creation time, and treats an old unused code as old', () => {
+  it('keeps every row when codes gain a creation time, and treats an old unused code as old', async () => {
     const db = new Database(join(dataDir, 'intercom.sqlite'));
     db.exec(`
       CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
@@ -70,45 +75,45 @@ describe('a data folder written by an older version', () => {
     db.prepare('INSERT INTO heartbeats VALUES (?, ?, ?, ?)').run('t-linked', now, '{"battery":9}', null);
     db.close();
 
-    const store = new TerminalStore(dataDir);
+    const store = new SqliteStore(dataDir);
     try {
       expect(store.created).toBe(false);
       expect(store.ownerId).toBe('owner-1');
-      expect(store.list().map((t) => [t.id, t.activationCode, t.linked])).toEqual([
+      expect((await store.list()).map((t) => [t.id, t.activationCode, t.linked])).toEqual([
         ['t-linked', 'KVX-AAAAAA', true],
         ['t-old', null, false],
         ['t-new', 'KVX-CCCCCC', false],
       ]);
-      expect(store.tokenHashOf('t-linked')).toBe('hash-1');
-      expect(store.heartbeat('t-linked')?.telemetry).toEqual({ battery: 9 });
-      expect(store.activate('KVX-BBBBBB', 'hash-2')).toEqual({ ok: false, reason: 'expired' });
-      expect(store.activate('KVX-CCCCCC', 'hash-3')).toMatchObject({ ok: true });
+      expect(await store.tokenHashOf('t-linked')).toBe('hash-1');
+      expect((await store.heartbeat('t-linked'))?.telemetry).toEqual({ battery: 9 });
+      expect(await store.activate('KVX-BBBBBB', 'hash-2')).toEqual({ ok: false, reason: 'expired' });
+      expect(await store.activate('KVX-CCCCCC', 'hash-3')).toMatchObject({ ok: true });
       // A fresh code for the old terminal starts its own time.
-      const reissued = store.issueCode('t-old')!;
-      expect(store.activate(reissued.activationCode!, 'hash-4')).toMatchObject({ ok: true });
+      const reissued = (await store.issueCode('t-old'))!;
+      expect(await store.activate(reissued.activationCode!, 'hash-4')).toMatchObject({ ok: true });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
 
 describe('code expiry', () => {
-  it('counts from when each code was made', () => {
-    const store = new TerminalStore(dataDir, { codeTtlMs: 24 * HOUR });
+  it('counts from when each code was made', async () => {
+    const store = new SqliteStore(dataDir, { codeTtlMs: 24 * HOUR });
     try {
       expect(store.created).toBe(true);
       const t0 = Date.now();
-      const a = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' }, t0);
-      expect(store.firstUnusedCode(t0 + 23 * HOUR)?.id).toBe(a.id);
-      expect(store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
-      expect(store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
+      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' }, t0);
+      expect((await store.firstUnusedCode(t0 + 23 * HOUR))?.id).toBe(a.id);
+      expect(await store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
         ok: false,
         reason: 'expired',
       });
-      expect(store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({ ok: true });
-      expect(store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({ ok: true });
+      expect(await store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
@@ -117,16 +122,16 @@ describe('what the store keeps in memory', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
   it('follows its own writes at once and another connection’s from the next turn', async () => {
-    const store = new TerminalStore(dataDir);
+    const store = new SqliteStore(dataDir);
     try {
-      const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
-      expect(store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
-      expect(store.findByTokenHash('hash-1')?.id).toBe(t.id);
+      const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      expect(await store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
+      expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
       await store.recordHeartbeat(t.id, { battery: 1 }, null);
-      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 1 });
-      expect(store.revoke(t.id)).toBe(true);
-      expect(store.findByTokenHash('hash-1')).toBeNull();
-      expect(store.get(t.id)?.linked).toBe(false);
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 1 });
+      expect(await store.revoke(t.id)).toBe(true);
+      expect(await store.findByTokenHash('hash-1')).toBeNull();
+      expect((await store.get(t.id))?.linked).toBe(false);
 
       // Another process on the same folder links the terminal again and records a heartbeat.
       const other = new Database(join(dataDir, 'intercom.sqlite'));
@@ -134,45 +139,44 @@ describe('what the store keeps in memory', () => {
       other.prepare('UPDATE heartbeats SET telemetry = ? WHERE terminal_id = ?').run('{"battery":2}', t.id);
       other.close();
       await turn();
-      expect(store.tokenHashOf(t.id)).toBe('hash-2');
-      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 2 });
-      expect(store.findByTokenHash('hash-2')?.id).toBe(t.id);
+      expect(await store.tokenHashOf(t.id)).toBe('hash-2');
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 2 });
+      expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
       // And unlinks it: the token this process just accepted is refused.
       const again = new Database(join(dataDir, 'intercom.sqlite'));
       again.prepare('UPDATE terminals SET token_hash = NULL WHERE id = ?').run(t.id);
       again.close();
       await turn();
-      expect(store.findByTokenHash('hash-2')).toBeNull();
+      expect(await store.findByTokenHash('hash-2')).toBeNull();
     } finally {
-      store.close();
+      await store.close();
     }
   });
 
-  it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', () => {
+  it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', async () => {
     // Not waited for: closing writes what is pending.
-    const store = new TerminalStore(dataDir);
-    const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+    const store = new SqliteStore(dataDir);
+    const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
     store.recordHeartbeat(t.id, { battery: 3 }, '9');
-    for (let i = 0; i < 100; i++) expect(store.findByTokenHash(`guess-${i}`)).toBeNull();
+    for (let i = 0; i < 100; i++) expect(await store.findByTokenHash(`guess-${i}`)).toBeNull();
     const kept = (store as unknown as { cache: { idsByTokenHash: Map<string, string> } }).cache;
     expect(kept.idsByTokenHash.size).toBe(0);
-    store.close();
-    const reopened = new TerminalStore(dataDir);
+    await store.close();
+    const reopened = new SqliteStore(dataDir);
     try {
-      expect(reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
+      expect(await reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
     } finally {
-      reopened.close();
+      await reopened.close();
     }
   });
 });
 
 describe('heartbeats of one turn', () => {
   it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
-    const store = new TerminalStore(dataDir);
+    const store = new SqliteStore(dataDir);
     try {
-      const [a, b] = ['A', 'B'].map((name) =>
-        store.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
-      );
+      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
       await store.recordHeartbeat(a!.id, { battery: 1 }, null);
       const db = (store as unknown as { db: Database.Database }).db;
       db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
@@ -187,10 +191,10 @@ describe('heartbeats of one turn', () => {
         'SQLITE_FULL',
         'SQLITE_FULL',
       ]);
-      expect(store.heartbeat(a!.id)?.telemetry).toEqual({ battery: 1 });
-      expect(store.heartbeat(b!.id)).toBeNull();
+      expect((await store.heartbeat(a!.id))?.telemetry).toEqual({ battery: 1 });
+      expect(await store.heartbeat(b!.id)).toBeNull();
     } finally {
-      store.close();
+      await store.close();
     }
   });
 });
