@@ -49,6 +49,8 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
 
 export interface AppSettings {
   dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite. */
+  databaseUrl?: string | null;
   operatorKey: string;
   /** The address it will listen on, which names the server's own URL; 127.0.0.1 when absent. */
   host?: string;
@@ -130,7 +132,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   await app.register(cookie);
   await app.register(rateLimit, { global: false });
   await staticFiles(app);
-  await app.register(storePlugin, { dataDir: settings.dataDir, codeTtlMs: settings.codeTtlMs });
+  await app.register(storePlugin, settings);
   const iceServers = settings.iceServers ?? [];
   await app.register(signallingPlugin, {
     store: app.store,

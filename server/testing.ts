@@ -2,7 +2,9 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
+import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import {
   applyConsoleChanges,
@@ -19,6 +21,11 @@ export const OPERATOR_KEY = 'test-operator-key';
 export type Activated = ActivatedTerminal;
 
 export class TestBackend {
+  /**
+   * Where a backend started without a database URL keeps its store: null for SQLite in its data
+   * folder; a suite that runs on PostgreSQL sets a maker of fresh databases here.
+   */
+  static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
 
   private constructor(
@@ -32,12 +39,14 @@ export class TestBackend {
   static async start(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
     const logLines: string[] = [];
+    const databaseUrl = options.databaseUrl ?? (await TestBackend.newDatabase?.()) ?? null;
     const app = await buildApp({
       host: '127.0.0.1',
       dataDir: dir,
       operatorKey: OPERATOR_KEY,
       logStream: { write: (line) => logLines.push(line) },
       ...options,
+      databaseUrl,
     });
     try {
       await app.listen({ host: '127.0.0.1', port: 0 });
@@ -45,7 +54,25 @@ export class TestBackend {
       await app.close();
       throw error;
     }
-    return new TestBackend(app, dir, options, logLines);
+    return new TestBackend(app, dir, { ...options, databaseUrl }, logLines);
+  }
+
+  /** Writes a heartbeat row as it is, past every check: what an older server may have stored. */
+  async writeRawHeartbeat(terminalId: string, telemetryText: string): Promise<void> {
+    const values = [terminalId, Date.now(), telemetryText];
+    if (this.options.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.options.databaseUrl });
+      await client.connect();
+      await client.query(
+        'INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES ($1, $2, $3)',
+        values,
+      );
+      await client.end();
+      return;
+    }
+    const db = new Database(join(this.dataDir, 'intercom.sqlite'));
+    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(...values);
+    db.close();
   }
 
   /** The log's entries, parsed. */
