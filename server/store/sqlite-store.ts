@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { telemetryProblem, telemetryText } from '../http/json-bounds.ts';
 import { newActivationCode } from './credentials.ts';
+import { migrateSqlite } from './sqlite-migrations.ts';
 import {
   type ActivationResult,
   codeLive,
@@ -35,31 +36,6 @@ interface HeartbeatRow {
   telemetry: string;
   active_call_id: string | null;
 }
-
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS meta (
-  key TEXT PRIMARY KEY,
-  value TEXT NOT NULL
-);
-CREATE TABLE IF NOT EXISTS terminals (
-  id TEXT PRIMARY KEY,
-  owner_id TEXT NOT NULL,
-  name TEXT NOT NULL,
-  store_id TEXT,
-  direction TEXT NOT NULL,
-  activation_code TEXT UNIQUE,
-  code_used INTEGER NOT NULL DEFAULT 0,
-  token_hash TEXT UNIQUE,
-  created_at INTEGER NOT NULL,
-  code_created_at INTEGER
-);
-CREATE TABLE IF NOT EXISTS heartbeats (
-  terminal_id TEXT PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
-  last_at INTEGER NOT NULL,
-  telemetry TEXT NOT NULL,
-  active_call_id TEXT
-);
-`;
 
 function toTerminal(row: TerminalRow, codeLive: boolean): TerminalRecord {
   const used = row.code_used === 1;
@@ -124,17 +100,6 @@ function prepareStatements(db: Database.Database) {
     beats: db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats'),
     clearTelemetry: db.prepare<[string]>("UPDATE heartbeats SET telemetry = '{}' WHERE terminal_id = ?"),
   };
-}
-
-// Folders made before codes expired have no creation time for them: the terminal's own is the
-// earliest it can be, so an old unused code is treated as old.
-function migrate(db: Database.Database): void {
-  const columns = db.pragma('table_info(terminals)') as Array<{ name: string }>;
-  if (columns.some((c) => c.name === 'code_created_at')) return;
-  db.transaction(() => {
-    db.exec('ALTER TABLE terminals ADD COLUMN code_created_at INTEGER');
-    db.exec('UPDATE terminals SET code_created_at = created_at WHERE activation_code IS NOT NULL');
-  })();
 }
 
 function telemetryRowProblem(text: string): string | null {
@@ -217,8 +182,7 @@ export class SqliteStore implements TerminalStore {
     // Every commit waits for the disk, except heartbeats': see recordHeartbeat.
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
-    this.db.exec(SCHEMA);
-    migrate(this.db);
+    migrateSqlite(this.db);
     this.stmt = prepareStatements(this.db);
     this.cache = new Caches(() => this.stmt.dataVersion.get()!);
     this.ownerId = this.loadOwnerId();

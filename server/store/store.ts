@@ -74,3 +74,14 @@ export interface TerminalStore {
 export function codeLive(codeCreatedAt: number | null, codeTtlMs: number, now = Date.now()): boolean {
   return codeCreatedAt !== null && now - codeCreatedAt < codeTtlMs;
 }
+
+/** The engine did not answer (down, restarting, unreachable): the request may succeed if tried again. */
+export class StoreUnavailableError extends Error {
+  override readonly name = 'StoreUnavailableError';
+
+  constructor(cause: unknown) {
+    super(`Banco de dados indisponível: ${cause instanceof Error ? cause.message : String(cause)}`, {
+      cause,
+    });
+  }
+}

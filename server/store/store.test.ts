@@ -1,0 +1,163 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, StoreEngine } from '../../test/support/store-engines.ts';
+import { openStore, type StoreLocation } from './open-store.ts';
+import { type StoreOptions, StoreUnavailableError, type TerminalStore } from './store.ts';
+
+const HOUR = 3_600_000;
+const totem = (name: string) => ({ name, storeId: null, direction: 'TOTEM' });
+
+describe.each(ENGINES)('the store on %s', (name) => {
+  const engine = new StoreEngine(name);
+  const opened: TerminalStore[] = [];
+  beforeAll(() => engine.start(), 30_000);
+  afterAll(async () => {
+    await Promise.allSettled(opened.map((store) => store.close()));
+    await engine.stop();
+  });
+
+  async function open(options: StoreOptions = {}, where?: StoreLocation) {
+    const location = where ?? (await engine.location());
+    const store = await openStore(location, options);
+    opened.push(store);
+    return { store, location };
+  }
+
+  describe.skipIf(engine.skip)('operations', () => {
+    it('uses a code once, before it expires, counting from when each code was made', async () => {
+      const { store } = await open({ codeTtlMs: 24 * HOUR });
+      expect(store.created).toBe(true);
+      const t0 = Date.now();
+      const a = await store.createTerminal(totem('A'), t0);
+      expect(a).toMatchObject({ name: 'A', codeUsed: false, linked: false, createdAt: t0 });
+      expect(a.activationCode).toMatch(/^KVX-[A-Z2-9]{6}$/);
+      expect((await store.firstUnusedCode(t0 + 23 * HOUR))?.id).toBe(a.id);
+      expect(await store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
+      expect((await store.get(a.id))?.activationCode).toBe(a.activationCode);
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
+        ok: false,
+        reason: 'expired',
+      });
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({
+        ok: true,
+        terminal: { id: a.id, linked: true, codeUsed: true },
+      });
+      expect(await store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
+      expect(await store.activate('KVX-NOPE00', 'h3', t0)).toEqual({ ok: false, reason: 'unknown' });
+      // A fresh code starts its own time; the link stays until it is used.
+      const later = t0 + 30 * HOUR;
+      const reissued = (await store.issueCode(a.id, later))!;
+      expect(reissued).toMatchObject({ codeUsed: false, linked: true });
+      expect(reissued.activationCode).not.toBe(a.activationCode);
+      expect(await store.issueCode('no-such-terminal', later)).toBeNull();
+    });
+
+    it('gives a code to exactly one of many activations at once', async () => {
+      const { store } = await open();
+      const t = await store.createTerminal(totem('Disputado'));
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => store.activate(t.activationCode!, `hash-${i}`)),
+      );
+      const winners = results.flatMap((r, i) => (r.ok ? [i] : []));
+      expect(winners).toHaveLength(1);
+      expect(results.filter((r) => !r.ok)).toEqual(Array(11).fill({ ok: false, reason: 'used' }));
+      expect(await store.tokenHashOf(t.id)).toBe(`hash-${winners[0]}`);
+    });
+
+    it('finds a terminal by its token hash only while linked, and forgets a replaced token', async () => {
+      const { store } = await open();
+      const t = await store.createTerminal(totem('T'));
+      await store.activate(t.activationCode!, 'hash-1');
+      expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
+      const again = (await store.issueCode(t.id))!;
+      await store.activate(again.activationCode!, 'hash-2');
+      expect(await store.findByTokenHash('hash-1')).toBeNull();
+      expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
+      expect(await store.revoke(t.id)).toBe(true);
+      expect(await store.findByTokenHash('hash-2')).toBeNull();
+      expect(await store.tokenHashOf(t.id)).toBeNull();
+      expect((await store.get(t.id))?.linked).toBe(false);
+      expect(await store.revoke('no-such-terminal')).toBe(false);
+    });
+
+    it('keeps the latest heartbeat of each terminal, and lists terminals in creation order', async () => {
+      const { store } = await open();
+      const a = await store.createTerminal(totem('A'), 1_000);
+      const b = await store.createTerminal(totem('B'), 2_000);
+      await Promise.all([
+        store.recordHeartbeat(a.id, { battery: 1 }, null, 10),
+        store.recordHeartbeat(a.id, { battery: 2, rede: { tipo: 'wifi' } }, 'call-1', 11),
+        store.recordHeartbeat(b.id, {}, null, 12),
+      ]);
+      expect(await store.heartbeat(a.id)).toEqual({
+        terminalId: a.id,
+        lastAt: 11,
+        telemetry: { battery: 2, rede: { tipo: 'wifi' } },
+        activeCallId: 'call-1',
+      });
+      expect([...(await store.heartbeats()).keys()].sort()).toEqual([a.id, b.id].sort());
+      expect(await store.heartbeat('no-such-terminal')).toBeNull();
+      expect((await store.list()).map((t) => t.name)).toEqual(['A', 'B']);
+    });
+
+    it('reopens with the same account and everything it held', async () => {
+      const { store, location } = await open();
+      const t = await store.createTerminal(totem('Guardado'));
+      await store.activate(t.activationCode!, 'hash-1');
+      await store.recordHeartbeat(t.id, { battery: 5 }, null);
+      await store.close();
+      opened.splice(opened.indexOf(store), 1);
+      const { store: reopened } = await open({}, location);
+      expect(reopened.created).toBe(false);
+      expect(reopened.ownerId).toBe(store.ownerId);
+      expect((await reopened.findByTokenHash('hash-1'))?.name).toBe('Guardado');
+      expect((await reopened.heartbeat(t.id))?.telemetry).toEqual({ battery: 5 });
+    });
+  });
+});
+
+describe('PostgreSQL shared by several nodes', () => {
+  const engine = new StoreEngine('postgres');
+  const opened: TerminalStore[] = [];
+  beforeAll(() => engine.start(), 30_000);
+  afterAll(async () => {
+    await Promise.allSettled(opened.map((store) => store.close()));
+    await engine.stop();
+  });
+
+  it.skipIf(engine.skip)(
+    'migrates once when nodes start together: one account, one first start',
+    async () => {
+      const location = await engine.location();
+      const stores = await Promise.all([1, 2, 3].map(() => openStore(location, {})));
+      opened.push(...stores);
+      expect(new Set(stores.map((s) => s.ownerId)).size).toBe(1);
+      expect(stores.filter((s) => s.created)).toHaveLength(1);
+      // What one node writes, the others read at once.
+      const [a, b] = stores as [TerminalStore, TerminalStore];
+      const t = await a.createTerminal(totem('Compartilhado'));
+      expect(await b.activate(t.activationCode!, 'hash-b')).toMatchObject({ ok: true });
+      expect(await a.activate(t.activationCode!, 'hash-a')).toEqual({ ok: false, reason: 'used' });
+      expect((await a.findByTokenHash('hash-b'))?.id).toBe(t.id);
+    },
+  );
+
+  it.skipIf(engine.skip)(
+    'fails fast as unavailable while the database is down, and recovers by itself',
+    async () => {
+      const location = await engine.location();
+      const store = await openStore(location, {});
+      opened.push(store);
+      const t = await store.createTerminal(totem('Resistente'));
+      engine.server.stopNow();
+      try {
+        await expect(store.get(t.id)).rejects.toBeInstanceOf(StoreUnavailableError);
+        await expect(store.recordHeartbeat(t.id, {}, null)).rejects.toBeInstanceOf(StoreUnavailableError);
+      } finally {
+        engine.server.start();
+      }
+      expect((await store.get(t.id))?.name).toBe('Resistente');
+      await store.recordHeartbeat(t.id, { battery: 7 }, null);
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 7 });
+    },
+  );
+});
