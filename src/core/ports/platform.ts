@@ -54,6 +54,8 @@ export interface PeriodicTimer {
 
 export interface Timers {
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
+  /** Fires once after `delayMs` unless cancelled before. */
+  once(delayMs: number, fire: () => void): PeriodicTimer;
 }
 
 export interface Settings {
