@@ -58,7 +58,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const t = await node.newActivatedTerminal(name);
     const socket = node.terminalSocket(t);
     await connected(socket);
-    await expect.poll(() => b.server.switchboard.isOnline(t.terminal.id)).toBe(true);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(true);
     return { t, socket };
   }
 
@@ -88,9 +88,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const callId = await helpCall(a, t);
     await expect.poll(() => picture.current.calls.map((c) => [c.id, c.state])).toEqual([[callId, 'ringing']]);
     socket.emit('webrtc:offer', from(t, callId, { sdp: OFFER }));
-    await expect
-      .poll(async () => (await a.server.switchboard.calls.get(callId))?.pendingOffer)
-      .toEqual(OFFER);
+    await expect.poll(async () => (await a.app.switchboard.calls.get(callId))?.pendingOffer).toEqual(OFFER);
 
     const held = nextEvent(op, 'webrtc:offer');
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
@@ -157,7 +155,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     expect(res.status).toBe(200);
     expect(await dropped).toBe('io server disconnect');
     expect(await ended).toMatchObject({ callId, reason: 'terminal-unlinked' });
-    await expect.poll(() => a.server.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => a.app.switchboard.isOnline(t.terminal.id)).toBe(false);
   });
 
   it('a terminal that moves to the other node keeps its call; one that does not come back ends it', async () => {
@@ -166,11 +164,11 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const callId = await helpCall(a, t);
     await emitWithAck(op, 'call:accept', { callId });
     socket.close();
-    await expect.poll(() => b.server.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(false);
     const moved = b.terminalSocket(t);
     await connected(moved);
     await new Promise((resolve) => setTimeout(resolve, GONE_MS + 500));
-    expect((await a.server.switchboard.calls.get(callId))?.state).toBe('active');
+    expect((await a.app.switchboard.calls.get(callId))?.state).toBe('active');
     const offer = nextEvent(moved, 'webrtc:offer');
     op.emit('webrtc:offer', { callId, sdp: OFFER });
     expect(await offer).toEqual({ callId, sdp: OFFER });
@@ -178,7 +176,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const told = nextEvent(op, 'webrtc:end');
     moved.close();
     expect(await told).toEqual({ callId, terminalId: t.terminal.id, reason: 'terminal-gone' });
-    expect(await a.server.switchboard.calls.all()).toEqual([]);
+    expect(await a.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('a newer connection on another node replaces the older one', async () => {
@@ -188,7 +186,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     await connected(second);
     expect(await gone).toBe('io server disconnect');
     await new Promise((resolve) => setTimeout(resolve, 100));
-    expect(await a.server.switchboard.isOnline(t.terminal.id)).toBe(true);
+    expect(await a.app.switchboard.isOnline(t.terminal.id)).toBe(true);
   });
 
   it('counts failed activations for the whole cluster', async () => {

@@ -1,11 +1,11 @@
 // The calls in progress in Redis, shared by every node: each change is one Lua script, so that two nodes
 // acting on one call at once (two "Atender", an accept and a late offer) see it change once.
 import type { Redis } from 'ioredis';
+import type { CallKind } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
 import {
   type AcceptResult,
   type Call,
-  type CallKind,
   type CallRegistry,
   MAX_PENDING_CANDIDATES,
   newCall,
