@@ -5,7 +5,7 @@ import type { ServerResponse } from 'node:http';
 import { afterEach } from 'vitest';
 import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../src/core/api/terminal-api.ts';
 import { IntercomController } from '../src/core/intercom-controller.ts';
-import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
+import { socketIoOnFirstConnect } from '../src/platform/deferred-signalling.ts';
 import type { HttpTransport, PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
@@ -82,7 +82,8 @@ export class CallHarness {
         host: this.host,
         permissions: this.permissions,
         rtc: this.rtc,
-        signalling: recordingSignalling(socketIoSignalling, this.log),
+        // As the app ships it: the client's code arrives after the first connect was asked for.
+        signalling: recordingSignalling(socketIoOnFirstConnect(), this.log),
       }),
     );
     this.controller.addListener(() => this.log.push('notify'));

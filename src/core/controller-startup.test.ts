@@ -2,9 +2,13 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
+import { nodeHttpTransport } from '../../test/node-http-transport.ts';
 import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
-import { testPlatform } from '../../test/test-platform.ts';
+import { type TestPlatform, testPlatform } from '../../test/test-platform.ts';
+import { socketIoSignalling } from '../platform/socket-io-signalling.ts';
+import type { PeriodicTimer } from '../platform/types.ts';
 import { IntercomController } from './intercom-controller.ts';
+import { BASE_URL_REREAD_MS } from './link-store.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
 let backend: TerminalBackend;
@@ -31,12 +35,32 @@ function linked(extra: Record<string, string> = {}): Record<string, string> {
 function setUp(
   store: MemoryStore,
   host = new FakeHost({ canDrawOverlays: true, isFloatingBubbleEnabled: false }),
+  overrides: Partial<TestPlatform> = {},
 ) {
-  const platform = testPlatform({ store, host });
+  const platform = testPlatform({ store, host, ...overrides });
   const controller = new IntercomController(platform);
   let notifications = 0;
-  controller.addListener(() => notifications++);
-  return { controller, platform, host, notifications: () => notifications };
+  // What the screens see at each notification.
+  const shown: Array<{ deviceToken: string | null; inCall: boolean; statusText: string }> = [];
+  controller.addListener(() => {
+    notifications++;
+    const { deviceToken, inCall, statusText } = controller;
+    shown.push({ deviceToken, inCall, statusText });
+  });
+  return { controller, platform, host, notifications: () => notifications, shown };
+}
+
+/** Periodic timers that tick only when the test says. */
+class ManualTimers {
+  readonly running = new Map<PeriodicTimer, { periodMs: number; tick: () => void }>();
+  periodic(periodMs: number, tick: () => void): PeriodicTimer {
+    const timer = { cancel: () => this.running.delete(timer) };
+    this.running.set(timer, { periodMs, tick });
+    return timer;
+  }
+  tick(periodMs: number): void {
+    for (const timer of [...this.running.values()]) if (timer.periodMs === periodMs) timer.tick();
+  }
 }
 
 describe('init restores the link from the store', () => {
@@ -132,16 +156,40 @@ describe('init restores the link from the store', () => {
     expect(t.controller).toMatchObject({ apiBaseUrl: DEFAULT_URL, deviceToken: null });
   });
 
-  it('runs the linked start-up in order: header, background service, heartbeat, overlay flags, pending tap', async () => {
+  it('runs the linked start-up in order: header, background service, connect, heartbeat, overlay flags, pending tap', async () => {
+    const order: string[] = [];
     const host = new FakeHost({
-      startBackgroundService: null,
+      startBackgroundService: () => {
+        order.push('startBackgroundService');
+        return null;
+      },
       getDeviceTelemetry: { model: 'Tab' },
       canDrawOverlays: true,
       isFloatingBubbleEnabled: true,
       consumePendingBubbleTap: false,
     });
-    const t = setUp(new MemoryStore(linked()), host);
+    const http = nodeHttpTransport();
+    const t = setUp(new MemoryStore(linked()), host, {
+      http: (url, init) => {
+        const token = new Headers(init.headers).get('x-terminal-token');
+        order.push(`${init.method} ${new URL(url).pathname} token=${token}`);
+        return http(url, init);
+      },
+      signalling: {
+        connect: (url, options) => {
+          order.push(`connect ${url} token=${options.auth.deviceToken}`);
+          return socketIoSignalling.connect(url, options);
+        },
+      },
+    });
     await t.controller.init();
+    await backend.waitFor(HEARTBEAT);
+    expect(order).toEqual([
+      'startBackgroundService',
+      `connect ${backend.url} token=tok-1`,
+      `POST ${HEARTBEAT} token=tok-1`,
+    ]);
+    t.controller.socket?.dispose();
     expect(host.methods()).toEqual([
       'startBackgroundService',
       'getDeviceTelemetry',
@@ -162,6 +210,82 @@ describe('init restores the link from the store', () => {
   });
 });
 
+describe('a stored base URL that cannot be read', () => {
+  /** Every request and connection, by URL: the token must reach no other backend than its own. */
+  function recording(overrides: Partial<TestPlatform> = {}) {
+    const urls: string[] = [];
+    const http = nodeHttpTransport();
+    return {
+      urls,
+      overrides: {
+        http: (url: string, init: RequestInit) => {
+          urls.push(url);
+          return http(url, init);
+        },
+        signalling: {
+          connect: (url: string, options: Parameters<typeof socketIoSignalling.connect>[1]) => {
+            urls.push(url);
+            return socketIoSignalling.connect(url, options);
+          },
+        },
+        ...overrides,
+      },
+    };
+  }
+
+  it('is read again after the identity: the token goes to its own backend, never to the default', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url');
+    const { urls, overrides } = recording();
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    expect(t.controller).toMatchObject({ apiBaseUrl: backend.url, deviceToken: 'tok-1' });
+    expect(at(await backend.waitFor(HEARTBEAT), 0).headers['x-terminal-token']).toBe('tok-1');
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.filter((url) => !url.startsWith(backend.url))).toEqual([]);
+    t.controller.socket?.dispose();
+  });
+
+  it('still failing: the identity stays, nothing is sent anywhere until a later read gives the URL', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url', 3);
+    const timers = new ManualTimers();
+    const { urls, overrides } = recording({ timers });
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    expect(t.controller).toMatchObject({ deviceToken: 'tok-1', terminalId: 'term-1', socket: null });
+    expect(t.controller.heartbeatTimer).toBeNull();
+    expect(t.host.methods()).not.toContain('startBackgroundService');
+    expect(t.shown.at(-1)).toMatchObject({ deviceToken: 'tok-1', inCall: false });
+
+    timers.tick(BASE_URL_REREAD_MS); // the third failure
+    await vi.waitFor(() => expect(store.log.filter((op) => op === 'read:api_base_url')).toHaveLength(3));
+    expect(urls).toEqual([]);
+
+    timers.tick(BASE_URL_REREAD_MS);
+    expect(at(await backend.waitFor(HEARTBEAT), 0).headers['x-terminal-token']).toBe('tok-1');
+    expect(t.controller.apiBaseUrl).toBe(backend.url);
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.filter((url) => !url.startsWith(backend.url))).toEqual([]);
+    expect(timers.running.size).toBe(1); // the heartbeat's; the re-reading stopped
+    t.controller.socket?.dispose();
+  });
+
+  it('unlinked while waiting for it: the re-reading stops and no other URL is stored in its place', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url', 2);
+    const timers = new ManualTimers();
+    const { urls, overrides } = recording({ timers });
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    await t.controller.resetActivation();
+    expect(t.controller.deviceToken).toBeNull();
+    expect(timers.running.size).toBe(0);
+    expect(store.snapshot()).toEqual({});
+    expect(urls).toEqual([]);
+  });
+});
+
 describe('bubble taps from the host', () => {
   it.each([
     { name: 'pending tap on a linked terminal starts a help call', store: true, answer: true, started: true },
@@ -175,7 +299,12 @@ describe('bubble taps from the host', () => {
     const startHelpCall = vi.spyOn(t.controller, 'startHelpCall').mockResolvedValue();
     await t.controller.init();
     expect(startHelpCall).toHaveBeenCalledTimes(started ? 1 : 0);
-    expect(t.notifications()).toBeGreaterThan(0);
+    // init's last notification shows the restored link: home or activation, no call of its own.
+    expect(t.shown.at(-1)).toEqual({
+      deviceToken: store ? 'tok-1' : null,
+      inCall: false,
+      statusText: 'Pronto para atendimento',
+    });
   });
 
   it.each([
