@@ -1,6 +1,6 @@
 // A call's RTCPeerConnection in the shape the call code uses. Loaded with the first call (see
 // browser-rtc.ts), as no first screen needs it.
-import { BrowserStream, type BrowserTrack } from './browser-rtc.ts';
+import { BrowserStream, type BrowserTrack } from './browser-media.ts';
 import type {
   RtcConfiguration,
   RtcIceCandidate,
