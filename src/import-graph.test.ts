@@ -54,7 +54,7 @@ describe('the import graph of src/', () => {
   it('is read from every kind of import', () => {
     const edges = [...graph.values()].flat().map((path) => relative(srcDir, path));
     expect(edges).toContain('platform/browser-peer-connection.ts'); // on demand
-    expect(edges).toContain('platform/rtc.ts'); // type-only
+    expect(edges).toContain('core/ports/rtc.ts'); // type-only
     expect(edges).toContain('start-up.ts'); // static
   });
 

@@ -6,9 +6,9 @@ import { nodeHttpTransport } from '../../test/node-http-transport.ts';
 import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
 import { type TestPlatform, testPlatform } from '../../test/test-platform.ts';
 import { socketIoSignalling } from '../platform/socket-io-signalling.ts';
-import type { PeriodicTimer } from '../platform/types.ts';
 import { IntercomController } from './intercom-controller.ts';
 import { BASE_URL_REREAD_MS } from './link-store.ts';
+import type { PeriodicTimer } from './ports/platform.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
 let backend: TerminalBackend;

@@ -1,6 +1,6 @@
 // The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key.
-import type { PeriodicTimer, SecureStore, Timers } from '../platform/types.ts';
 import { DEFAULT_DIRECTION } from './api/terminal-api.ts';
+import type { PeriodicTimer, SecureStore, Timers } from './ports/platform.ts';
 import { StoreKey } from './store-keys.ts';
 
 export interface Identity {

@@ -1,6 +1,6 @@
 // Media streams and tracks of the browser in the shapes the call code uses. Each keeps one wrapper, so the
 // same DOM object always gives the same one (the engine's and the peer connection's alike).
-import type { RtcStream, RtcTrack } from './rtc.ts';
+import type { RtcStream, RtcTrack } from '../core/ports/rtc.ts';
 
 const trackWrappers = new WeakMap<MediaStreamTrack, BrowserTrack>();
 const streamWrappers = new WeakMap<MediaStream, BrowserStream>();

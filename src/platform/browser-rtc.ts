@@ -1,8 +1,8 @@
 // The RTC engine on the browser's own WebRTC: RTCPeerConnection and getUserMedia, wrapped in the shapes the
 // call code uses. The stream and track wrappers are in browser-media.ts, the peer connection itself in
 // browser-peer-connection.ts.
+import type { RtcEngine, RtcMediaConstraints, RtcStream, VideoRenderer } from '../core/ports/rtc.ts';
 import { BrowserStream } from './browser-media.ts';
-import type { RtcEngine, RtcMediaConstraints, RtcStream, VideoRenderer } from './rtc.ts';
 
 // The peer connection's code is fetched once the first screen is drawn (see start-up.ts), or by the first
 // call if that comes sooner: the first screen does without it.

@@ -4,6 +4,8 @@
 // writes keep that copy current once they are committed. Writes run one at a time, in the order given, and
 // each is flushed to disk before it counts as committed: they are rare, and a link lost to a power cut
 // would leave the terminal unlinked in the shop.
+
+import type { SecureStore } from '../core/ports/platform.ts';
 import {
   DEFAULT_STORE_DATABASE,
   IV_BYTES,
@@ -16,7 +18,6 @@ import {
   takeEarlyOpen,
   VALUES,
 } from './store-records.ts';
-import type { SecureStore } from './types.ts';
 
 export { DEFAULT_STORE_DATABASE };
 

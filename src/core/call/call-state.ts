@@ -1,5 +1,5 @@
 // The call state the screens show: its fields, Idle, and the status line exactly as the terminal shows it.
-import type { RtcStream } from '../../platform/rtc.ts';
+import type { RtcStream } from '../ports/rtc.ts';
 
 export const CallStatus = {
   ready: 'Pronto para atendimento',

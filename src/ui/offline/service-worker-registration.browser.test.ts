@@ -7,7 +7,7 @@ import { FakeRtcEngine } from '../../../test/fake-rtc.ts';
 import { MemoryStore } from '../../../test/memory-store.ts';
 import { ACTIVATE_PATH, HELP_CALL_START_PATH } from '../../core/api/terminal-api.ts';
 import { IntercomController } from '../../core/intercom-controller.ts';
-import type { HttpTransport, Platform, SignallingSocket } from '../../platform/types.ts';
+import type { HttpTransport, Platform, SignallingSocket } from '../../core/ports/platform.ts';
 import { watchForNewBuilds } from './service-worker-registration.ts';
 
 const BACKEND = 'https://intercom.example.test';
