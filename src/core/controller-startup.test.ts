@@ -296,15 +296,16 @@ describe('bubble taps from the host', () => {
   ])('$name', async ({ store, answer, started }) => {
     const host = new FakeHost({ consumePendingBubbleTap: answer });
     const t = setUp(new MemoryStore(store ? linked() : {}), host);
-    const startHelpCall = vi.spyOn(t.controller, 'startHelpCall').mockResolvedValue();
+    const startHelpCall = vi.spyOn(t.controller, 'startHelpCall'); // the real flow; its request is refused
     await t.controller.init();
     expect(startHelpCall).toHaveBeenCalledTimes(started ? 1 : 0);
-    // init's last notification shows the restored link: home or activation, no call of its own.
-    expect(t.shown.at(-1)).toEqual({
-      deviceToken: store ? 'tok-1' : null,
-      inCall: false,
-      statusText: 'Pronto para atendimento',
-    });
+    const deviceToken = store ? 'tok-1' : null;
+    const idle = { deviceToken, inCall: false, statusText: 'Pronto para atendimento' };
+    const calling = { deviceToken, inCall: true, statusText: 'Chamando a central...' };
+    if (started) await vi.waitFor(() => expect(t.shown).toHaveLength(3));
+    // The end of init shows the restored link (this host has no overlay flags to refresh); a tap's call
+    // shows itself, then ends.
+    expect(t.shown).toEqual(started ? [idle, calling, idle] : [idle]);
   });
 
   it.each([

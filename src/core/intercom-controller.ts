@@ -22,6 +22,7 @@ import {
   FORGOTTEN,
   forgetLink,
   type Identity,
+  identityOf,
   readLink,
   rereadBaseUrl,
   storeIdentity,
@@ -262,7 +263,7 @@ export class IntercomController {
     const telemetry = await this.#ask.telemetry();
     const link = await requestActivation(this.apiClient, code, telemetry);
 
-    const previous = this.#identity();
+    const previous = identityOf(this);
     this.#setIdentity(link);
     await storeIdentity(this.#platform.store, link, previous, () => this.#setIdentity(previous));
     // The previous link's connection was authenticated as the previous terminal: it goes now, even when the
@@ -295,7 +296,7 @@ export class IntercomController {
     await this.endCall();
     this.heartbeatTimer?.cancel();
     this.#signalling.close();
-    this.#setIdentity({ ...this.#identity(), ...FORGOTTEN });
+    this.#setIdentity({ ...identityOf(this), ...FORGOTTEN });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
     // Unlinked in memory whatever the store does; a base URL never read is not overwritten with another.
     const baseUrl = this.#baseUrlRetry === null ? this.apiBaseUrl : null;
@@ -308,13 +309,8 @@ export class IntercomController {
     this.#baseUrlRetry = null;
   }
 
-  #identity(): Identity {
-    const { deviceToken, ownerId, terminalId, terminalName, storeId, direction } = this;
-    return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
-  }
-
-  #setIdentity({ deviceToken, ownerId, terminalId, terminalName, storeId, direction }: Identity): void {
-    Object.assign(this, { deviceToken, ownerId, terminalId, terminalName, storeId, direction });
+  #setIdentity(identity: Identity): void {
+    Object.assign(this, identityOf(identity));
   }
 
   // ---- heartbeat and telemetry

@@ -12,6 +12,12 @@ export interface Identity {
   direction: string;
 }
 
+/** The identity fields of `source`, and only those. */
+export function identityOf(source: Identity): Identity {
+  const { deviceToken, ownerId, terminalId, terminalName, storeId, direction } = source;
+  return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
+}
+
 /** What unlinking forgets; the direction stays, as the base URL does. */
 export const FORGOTTEN = {
   deviceToken: null,
