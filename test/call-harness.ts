@@ -10,6 +10,7 @@ import type {
   PermissionAnswer,
   Signalling,
   SignallingSocket,
+  Timers,
 } from '../src/core/ports/platform.ts';
 import { socketIoOnFirstConnect } from '../src/platform/deferred-signalling.ts';
 import { FakeHost } from './fake-host.ts';
@@ -36,6 +37,8 @@ export interface HarnessOptions {
   terminalId?: string | null;
   microphone?: PermissionAnswer | (() => Promise<PermissionAnswer>);
   routes?: Record<string, ApiRoute>;
+  /** The controller's timers; real ones by default. */
+  timers?: Timers;
 }
 
 export const IDENTITY = { ownerId: 'own-1', terminalId: 'term-1', storeId: 'loja-1', deviceToken: 'tok-1' };
@@ -89,6 +92,7 @@ export class CallHarness {
         rtc: this.rtc,
         // As the app ships it: the client's code arrives after the first connect was asked for.
         signalling: recordingSignalling(socketIoOnFirstConnect(), this.log),
+        ...(options.timers === undefined ? {} : { timers: options.timers }),
       }),
     );
     this.controller.addListener(() => this.log.push('notify'));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
+import { ManualClock } from '../../test/manual-clock.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
 import { nodeHttpTransport } from '../../test/node-http-transport.ts';
 import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
@@ -8,7 +9,6 @@ import { type TestPlatform, testPlatform } from '../../test/test-platform.ts';
 import { socketIoSignalling } from '../platform/socket-io-signalling.ts';
 import { IntercomController } from './intercom-controller.ts';
 import { BASE_URL_REREAD_MS } from './link-store.ts';
-import type { PeriodicTimer } from './ports/platform.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
 let backend: TerminalBackend;
@@ -48,19 +48,6 @@ function setUp(
     shown.push({ deviceToken, inCall, statusText });
   });
   return { controller, platform, host, notifications: () => notifications, shown };
-}
-
-/** Periodic timers that tick only when the test says. */
-class ManualTimers {
-  readonly running = new Map<PeriodicTimer, { periodMs: number; tick: () => void }>();
-  periodic(periodMs: number, tick: () => void): PeriodicTimer {
-    const timer = { cancel: () => this.running.delete(timer) };
-    this.running.set(timer, { periodMs, tick });
-    return timer;
-  }
-  tick(periodMs: number): void {
-    for (const timer of [...this.running.values()]) if (timer.periodMs === periodMs) timer.tick();
-  }
 }
 
 describe('init restores the link from the store', () => {
@@ -249,7 +236,7 @@ describe('a stored base URL that cannot be read', () => {
   it('still failing: the identity stays, nothing is sent anywhere until a later read gives the URL', async () => {
     const store = new MemoryStore(linked());
     store.failNext('read:api_base_url', 3);
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const { urls, overrides } = recording({ timers });
     const t = setUp(store, undefined, overrides);
     await t.controller.init();
@@ -267,20 +254,20 @@ describe('a stored base URL that cannot be read', () => {
     expect(t.controller.apiBaseUrl).toBe(backend.url);
     expect(urls.length).toBeGreaterThan(0);
     expect(urls.filter((url) => !url.startsWith(backend.url))).toEqual([]);
-    expect(timers.running.size).toBe(1); // the heartbeat's; the re-reading stopped
+    expect(timers.periods()).toEqual([30_000]); // the heartbeat's; the re-reading stopped
     t.controller.socket?.dispose();
   });
 
   it('unlinked while waiting for it: the re-reading stops and no other URL is stored in its place', async () => {
     const store = new MemoryStore(linked());
     store.failNext('read:api_base_url', 2);
-    const timers = new ManualTimers();
+    const timers = new ManualClock();
     const { urls, overrides } = recording({ timers });
     const t = setUp(store, undefined, overrides);
     await t.controller.init();
     await t.controller.resetActivation();
     expect(t.controller.deviceToken).toBeNull();
-    expect(timers.running.size).toBe(0);
+    expect(timers.periods()).toEqual([]);
     expect(store.snapshot()).toEqual({});
     expect(urls).toEqual([]);
   });

@@ -117,7 +117,7 @@ export class IntercomController {
     this.#platform = platform;
     this.apiClient = new ApiClient(platform.http);
     this.#applyBaseUrlOrKeep(platform.settings.defaultApiBaseUrl);
-    this.#ask = new HostRequests(platform.host, platform.permissions);
+    this.#ask = new HostRequests(platform.host, platform.permissions, platform.timers);
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,

@@ -8,6 +8,7 @@ import { MemoryStore } from '../../../test/memory-store.ts';
 import { ACTIVATE_PATH, HELP_CALL_START_PATH } from '../../core/api/terminal-api.ts';
 import { IntercomController } from '../../core/intercom-controller.ts';
 import type { HttpTransport, Platform, SignallingSocket } from '../../core/ports/platform.ts';
+import { intervalTimers } from '../../platform/interval-timers.ts';
 import { watchForNewBuilds } from './service-worker-registration.ts';
 
 const BACKEND = 'https://intercom.example.test';
@@ -76,7 +77,7 @@ function setUp(stored: Record<string, string>, host: FakeHost, permissions = new
     host,
     permissions,
     wakeLock: { enable: async () => {} },
-    timers: { periodic: () => ({ cancel() {} }) },
+    timers: intervalTimers,
     settings: { defaultApiBaseUrl: BACKEND, fallbackStunUrl: 'stun:stun.example.test:3478' },
   };
   const controller = new IntercomController(platform);
