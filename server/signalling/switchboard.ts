@@ -227,6 +227,17 @@ export class Switchboard implements TerminalEvents {
     return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls);
   }
 
+  /** The signalling connections this node holds. */
+  connections(): { terminals: number; operators: number } {
+    return { terminals: this.terminals.sockets.size, operators: this.operators.sockets.size };
+  }
+
+  /** Closes this node's sockets, so that terminals and consoles reconnect (through the balancer) at once. */
+  disconnectAll(): void {
+    this.terminals.local.disconnectSockets(true);
+    this.operators.local.disconnectSockets(true);
+  }
+
   /** The consoles learn of a change to this terminal, in the next batch. */
   changed(terminalId: string): void {
     this.feed.terminalChanged(terminalId);
