@@ -51,7 +51,8 @@ describe('a node’s operations endpoints', () => {
     await connected(socket);
     const dropped = nextEvent(socket, 'disconnect');
     await backend.app.drain(1_000);
-    expect(await dropped).toBe('io server disconnect');
+    // A reason the client reconnects on by itself (not "io server disconnect").
+    expect(await dropped).toBe('transport close');
     expect((await backend.fetch('/readyz')).status).toBe(503);
     const refused = await backend.postJson(
       '/api/v1/terminal/heartbeat',

@@ -232,10 +232,15 @@ export class Switchboard implements TerminalEvents {
     return { terminals: this.terminals.sockets.size, operators: this.operators.sockets.size };
   }
 
-  /** Closes this node's sockets, so that terminals and consoles reconnect (through the balancer) at once. */
+  /**
+   * Drops this node's connections so that terminals and consoles reconnect (through the balancer) at
+   * once. Only the transport is closed: a disconnect from the server would tell the client not to come
+   * back, as it does to a replaced or unlinked terminal.
+   */
   disconnectAll(): void {
-    this.terminals.local.disconnectSockets(true);
-    this.operators.local.disconnectSockets(true);
+    for (const socket of [...this.terminals.sockets.values(), ...this.operators.sockets.values()]) {
+      socket.conn.close();
+    }
   }
 
   /** The consoles learn of a change to this terminal, in the next batch. */
