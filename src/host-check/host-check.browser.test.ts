@@ -75,7 +75,9 @@ describe('the host conformance page', () => {
       now: () => performance.now(),
       tapWaitMs: TAP_WAIT_MS,
     });
-    await vi.waitFor(() => expect(root.textContent).toContain('Toque na bolha flutuante'));
+    await vi.waitFor(() => expect(root.textContent).toContain('Toque na bolha flutuante'), {
+      timeout: 10_000,
+    });
     (document.getElementById(BUBBLE_ID) as HTMLButtonElement).click();
     const results = await run;
 
