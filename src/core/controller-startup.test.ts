@@ -244,6 +244,8 @@ describe('a stored base URL that cannot be read', () => {
     expect(t.controller.heartbeatTimer).toBeNull();
     expect(t.host.methods()).not.toContain('startBackgroundService');
     expect(t.shown.at(-1)).toMatchObject({ deviceToken: 'tok-1', inCall: false });
+    await t.controller.startHelpCall(); // "Falar com o Suporte" meanwhile: nothing is asked, nothing is sent
+    expect([t.platform.permissions.requests, t.controller.inCall]).toEqual([[], false]);
 
     timers.tick(BASE_URL_REREAD_MS); // the third failure
     await vi.waitFor(() => expect(store.log.filter((op) => op === 'read:api_base_url')).toHaveLength(3));
