@@ -63,6 +63,17 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A renewed certificate is taken by new connections; open ones keep theirs.
+  if (settings.tls) {
+    process.on('SIGHUP', () => {
+      try {
+        server.reloadTls();
+        server.log.info('Certificado TLS lido de novo');
+      } catch (error) {
+        server.log.error(`Certificado TLS não trocado (o anterior continua): ${(error as Error).message}`);
+      }
+    });
+  }
 }
 
 main().catch((error: unknown) => {

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { type JsonObject, shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
@@ -23,6 +24,8 @@ export interface ConsoleDeps {
   consoleDir: string;
   /** The base URL terminals are told to use. */
   apiUrl: () => string;
+  /** Fresh ICE servers for a call. */
+  iceConfig: IceConfig;
 }
 
 const DIRECTION = /^[A-Z][A-Z0-9_]{0,31}$/;
@@ -77,6 +80,12 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   const post = { schema: { body: objectBody }, bodyLimit: 8192 };
 
   app.get('/terminals', async (_request, reply) => sendJson(reply, 200, switchboard.snapshot()));
+
+  // Asked before each call and each ICE restart: the relay's credentials may have expired since the last.
+  app.get('/ice-config', async (_request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return sendJson(reply, 200, { iceServers: deps.iceConfig(CONSOLE_TURN_ID) });
+  });
 
   app.get('/terminals/:id/activation', async (request: IdRequest, reply) => {
     const terminal = store.get(request.params.id);

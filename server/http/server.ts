@@ -1,5 +1,6 @@
 // One HTTP server for everything: terminal API, signalling, operator console and the terminal app.
 import { existsSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
@@ -8,8 +9,9 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyReply, LogController } from 'fastify';
 import { Server } from 'socket.io';
+import { iceConfig } from '../ice-config.ts';
 import { type LogStream, loggerOptions } from '../logging.ts';
-import type { IceServer } from '../settings.ts';
+import type { IceServer, TlsFiles, TurnSettings } from '../settings.ts';
 import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
 import { TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
@@ -18,6 +20,8 @@ import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
 import { HttpError, handleError, urlPath } from './http-utils.ts';
 import { type StaticSite, sendSiteFile, staticFiles } from './static-files.ts';
 import { TERMINAL_API_PREFIX, terminalApi } from './terminal-api.ts';
+import { HSTS, readTlsFiles, reloadTls } from './tls.ts';
+import { proxyTrust } from './trust-proxy.ts';
 
 export interface HttpTimeouts {
   /** From connection to the end of the request headers. */
@@ -44,6 +48,12 @@ export interface ServerOptions {
   /** 0 picks a free port. */
   port?: number;
   iceServers?: IceServer[];
+  /** The TURN relay whose fresh credentials every ICE configuration carries. */
+  turn?: TurnSettings | null;
+  /** Certificate and key: HTTPS and WSS instead of plain HTTP. */
+  tls?: TlsFiles | null;
+  /** Reverse proxies (addresses, CIDRs) whose X-Forwarded-For gives the client's address. */
+  trustProxy?: string[];
   /** The built terminal app. */
   staticDir?: string;
   /** The built operator console. */
@@ -71,6 +81,8 @@ export interface RunningServer {
   store: TerminalStore;
   switchboard: Switchboard;
   log: FastifyBaseLogger;
+  /** Reads the certificate and key again (a renewal); throws, keeping the old pair, when they are not valid. */
+  reloadTls(): void;
   close(): Promise<void>;
 }
 
@@ -103,13 +115,21 @@ export function serverOrigins(url: string, publicUrl: string | null): string[] {
   return [...new Set(origins)];
 }
 
-/** The terminal app may load only its own files and talk only to this server (HTTP and WebSocket). */
+// Chromium refuses an IPv6 literal as a CSP source and logs an error per page load: 'self' covers that case.
+function cspSource(origin: string): string | null {
+  return new URL(origin).hostname.startsWith('[') ? null : origin;
+}
+
+/**
+ * The terminal app loads only its own files. It may talk to any HTTPS backend (the server URL field takes
+ * any), and over plain HTTP only to this server's own origins.
+ */
 export function contentSecurityPolicy(origins: string[]): string {
-  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
-  const connect = [...new Set([...origins, ...sockets])];
+  const plain = origins.filter((o) => o.startsWith('http:')).map(cspSource);
+  const own = plain.flatMap((o) => (o === null ? [] : [o, o.replace(/^http/, 'ws')]));
   return [
     "default-src 'self'",
-    `connect-src 'self' ${connect.join(' ')}`,
+    ['connect-src', "'self'", 'https:', 'wss:', ...new Set(own)].join(' '),
     // The barcode decoder is WebAssembly; nothing else is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
     // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style
@@ -125,8 +145,14 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   const host = options.host ?? '127.0.0.1';
   const staticDir = options.staticDir ?? 'dist';
   const timeouts = { ...DEFAULT_TIMEOUTS, ...options.timeouts };
+  const tls = options.tls ?? null;
+  // Node checks both time-outs on this period (30 s by default, which would stretch them).
+  const nodeServer = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 };
 
   const app = Fastify({
+    // Fastify hands Node either these or `http`: the time-outs go in both.
+    ...(tls ? { https: { ...readTlsFiles(tls), ...nodeServer } } : {}),
+    trustProxy: proxyTrust(options.trustProxy ?? []),
     logger: loggerOptions(options.logStream),
     // Heartbeats every 30 s from every terminal would drown the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -134,8 +160,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
-    // Node checks both time-outs on this period (30 s by default, which would stretch them).
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 },
+    http: nodeServer,
     forceCloseConnections: true,
     schemaErrorFormatter,
     ajv: { plugins: [jsonBoundsKeywords] },
@@ -161,11 +186,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
     cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
   });
-  const iceServers = options.iceServers ?? [];
+  const iceServers = iceConfig(options.iceServers ?? [], options.turn ?? null);
   const switchboard = new Switchboard(io, {
     store,
     operatorKey: options.operatorKey,
-    iceServers,
+    iceConfig: iceServers,
     log: (line) => log.info(line),
     options: options.switchboard,
   });
@@ -177,6 +202,11 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     headers: () => ({ 'content-security-policy': contentSecurityPolicy(ownOrigins) }),
   };
 
+  if (tls) {
+    app.addHook('onSend', async (_request, reply) => {
+      reply.header('strict-transport-security', HSTS);
+    });
+  }
   app.setErrorHandler(handleError);
   app.setNotFoundHandler(async (request, reply) => {
     if (urlPath(request.url).startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
@@ -199,7 +229,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,
     store,
-    iceServers,
+    iceConfig: iceServers,
     events: switchboard,
     limits: options.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
     originAllowed,
@@ -210,6 +240,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     operatorKey: options.operatorKey,
     consoleDir: options.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => options.publicUrl ?? url,
+    iceConfig: iceServers,
   });
   app.get('/*', async (request, reply) => {
     const path = urlPath(request.url);
@@ -234,7 +265,7 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     throw error;
   }
   const port = (app.server.address() as AddressInfo).port;
-  url = `http://${urlHost(host)}:${port}`;
+  url = `${tls ? 'https' : 'http'}://${urlHost(host)}:${port}`;
   ownOrigins = serverOrigins(url, options.publicUrl ?? null);
   for (const origin of ownOrigins) allowed.add(origin);
 
@@ -243,5 +274,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     closing ??= app.close();
     return closing;
   };
-  return { url, port, consoleUrl: `${url}${CONSOLE_BASE}`, store, switchboard, log, close };
+  const reload = (): void => {
+    if (tls) reloadTls(app.server as unknown as HttpsServer, tls);
+  };
+  return {
+    url,
+    port,
+    consoleUrl: `${url}${CONSOLE_BASE}`,
+    store,
+    switchboard,
+    log,
+    reloadTls: reload,
+    close,
+  };
 }

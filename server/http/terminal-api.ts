@@ -1,8 +1,8 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { IceConfig } from '../ice-config.ts';
 import { idText, type JsonObject } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';
@@ -22,7 +22,8 @@ export interface TerminalEvents {
 
 export interface TerminalApiDeps {
   store: TerminalStore;
-  iceServers: IceServer[];
+  /** Fresh ICE servers for one terminal's call. */
+  iceConfig: IceConfig;
   events: TerminalEvents;
   limits: ActivationLimits;
   /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
@@ -124,9 +125,11 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     },
   );
 
-  app.get('/webrtc/ice-config', { onRequest: authenticate }, async (_request, reply) =>
-    ok(reply, { iceServers: deps.iceServers }),
-  );
+  // Asked before each call: TURN credentials made now outlast the call, whenever it starts.
+  app.get('/webrtc/ice-config', { onRequest: authenticate }, async (request, reply) => {
+    reply.header('cache-control', 'no-store');
+    return ok(reply, { iceServers: deps.iceConfig(authenticated(request).id) });
+  });
 
   app.post<{ Body: JsonObject }>(
     '/help-call/start',

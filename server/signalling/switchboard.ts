@@ -18,8 +18,8 @@ import {
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type Call, CallBook } from './calls.ts';
@@ -43,7 +43,7 @@ export const DEFAULT_SWITCHBOARD_OPTIONS: SwitchboardOptions = {
 export interface SwitchboardDeps {
   store: TerminalStore;
   operatorKey: string;
-  iceServers: IceServer[];
+  iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
 }
@@ -337,7 +337,10 @@ export class Switchboard implements TerminalEvents {
   }
 
   private onOperator(socket: OperatorSocket): void {
-    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
+    socket.emit(OperatorEvent.config, {
+      iceServers: this.deps.iceConfig(CONSOLE_TURN_ID),
+      operatorId: socket.id,
+    });
     socket.emit(OperatorEvent.state, this.snapshot());
 
     socket.on(
