@@ -24,4 +24,5 @@ export const consoleApi = {
   activation: (id: string) => call<CreatedTerminal>('GET', `terminals/${id}/activation`),
   newCode: (id: string) => call<CreatedTerminal>('POST', `terminals/${id}/code`, {}),
   revoke: (id: string) => call<{ ok: true }>('POST', `terminals/${id}/revoke`, {}),
+  iceServers: () => call<{ iceServers: RTCIceServer[] }>('GET', 'ice-config'),
 };

@@ -224,14 +224,30 @@ export class KxConsole extends LitElement {
     this.note = note;
   }
 
-  private newCall(callId: string, kind: CallKind, terminalId: string, microphone: MediaStream): OperatorCall {
+  /** Asked for each call and each ICE restart: a relay's credentials expire. Those of the connection otherwise. */
+  private async freshIceServers(): Promise<RTCIceServer[]> {
+    try {
+      return (await consoleApi.iceServers()).iceServers;
+    } catch {
+      return this.iceServers;
+    }
+  }
+
+  private async newCall(
+    callId: string,
+    kind: CallKind,
+    terminalId: string,
+    microphone: MediaStream,
+  ): Promise<OperatorCall> {
     // The server checks each payload it relays.
     const signals: CallSignals = {
       emit: (event, ...args) => {
         this.socket?.emit(event, ...args);
       },
+      iceServers: () => this.freshIceServers(),
     };
-    return new OperatorCall(callId, kind, terminalId, microphone, this.iceServers, signals, () => {
+    const iceServers = await this.freshIceServers();
+    return new OperatorCall(callId, kind, terminalId, microphone, iceServers, signals, () => {
       this.callRevision++;
     });
   }
@@ -251,7 +267,11 @@ export class KxConsole extends LitElement {
     this.note = '';
     const mic = await this.microphone();
     if (!mic) return;
-    const call = this.newCall(incoming.id, 'help', incoming.terminalId, mic);
+    const call = await this.newCall(incoming.id, 'help', incoming.terminalId, mic);
+    if (this.call || !this.socket) {
+      call.close();
+      return;
+    }
     this.call = call;
     const answer = await this.socket
       .timeout(5000)
@@ -274,7 +294,7 @@ export class KxConsole extends LitElement {
       this.note = answer.error || 'Não foi possível chamar o terminal';
       return;
     }
-    const call = this.newCall(answer.callId, 'central', terminal.id, mic);
+    const call = await this.newCall(answer.callId, 'central', terminal.id, mic);
     this.call = call;
     try {
       await call.offer(videoEnabled);

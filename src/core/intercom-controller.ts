@@ -28,6 +28,7 @@ import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-s
 import { PeerSession } from './call/peer-session.ts';
 import { HostRequests } from './host-requests.ts';
 import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
+import { InsecureOriginError } from './secure-origin.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
 import {
@@ -221,6 +222,7 @@ export class IntercomController {
   // ---- activation and unlinking
 
   async activate(code: string, serverUrlText: string): Promise<void> {
+    if (!this.#platform.isSecureContext()) throw new InsecureOriginError();
     const baseUrl = normaliseServerUrl(serverUrlText);
     if (baseUrl !== '') {
       this.apiClient.setBaseUrl(baseUrl);

@@ -25,5 +25,6 @@ export function createBrowserPlatform(): Platform {
     wakeLock: createBrowserWakeLock(),
     timers: intervalTimers,
     settings: buildSettings,
+    isSecureContext: () => globalThis.isSecureContext,
   };
 }
