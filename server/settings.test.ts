@@ -52,6 +52,8 @@ describe('readSettings', () => {
       tls: null,
       trustProxy: [],
       turn: null,
+      databaseUrl: null,
+      redisUrl: null,
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
   });
@@ -88,6 +90,22 @@ describe('readSettings', () => {
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
 
+  it('takes a central’s database and Redis; their passwords only from the environment', () => {
+    const flags = ['--database-url', 'postgres://kx@db.test/kx', '--redis-url', '/run/redis/redis.sock'];
+    expect(readSettings(flags, {}, '/repo')).toMatchObject({
+      databaseUrl: 'postgres://kx@db.test/kx',
+      redisUrl: '/run/redis/redis.sock',
+    });
+    const env = {
+      KESTRAVA_DATABASE_URL: 'postgresql://kx:s3nha@db.test/kx',
+      KESTRAVA_REDIS_URL: 'redis://:s3nha@r.test:6379',
+    };
+    expect(readSettings([], env, '/repo')).toMatchObject({
+      databaseUrl: env.KESTRAVA_DATABASE_URL,
+      redisUrl: env.KESTRAVA_REDIS_URL,
+    });
+  });
+
   it.each([
     [['--port', '70000'], {}, /Porta inválida/],
     [['--port', '80a'], {}, /Porta inválida/],
@@ -115,6 +133,11 @@ describe('readSettings', () => {
     [['--turn-urls', 'stun:relay.test'], { KESTRAVA_TURN_SECRET: 's' }, /URL de TURN inválida/],
     [['--turn-urls', 'turn:relay.test?transport=sctp'], { KESTRAVA_TURN_SECRET: 's' }, /URL de TURN/],
     [['--turn-urls', 'turn:r.test', '--turn-ttl', '0'], { KESTRAVA_TURN_SECRET: 's' }, /credenciais TURN/],
+    [['--database-url', 'postgres://kx:s3nha@db.test/kx'], {}, /não pode levar senha/],
+    [['--database-url', 'mysql://db.test/kx'], {}, /use postgres/],
+    [[], { KESTRAVA_DATABASE_URL: 'db.test/kx' }, /URL do banco inválida/],
+    [['--redis-url', 'redis://:s3nha@r.test'], {}, /não pode levar senha/],
+    [['--redis-url', 'r.test:6379'], {}, /URL do Redis inválida/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readSettings(argv, env, '/repo')).toThrow(message);
   });

@@ -32,6 +32,10 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The TURN relay whose time-limited credentials ICE configurations carry. */
   turn: TurnSettings | null;
+  /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
+  databaseUrl: string | null;
+  /** Redis shared by the nodes of a central; null for a single node. */
+  redisUrl: string | null;
 }
 
 export interface TlsFiles {
@@ -69,6 +73,8 @@ const SOURCES = {
   trustProxy: { flag: '--trust-proxy', env: 'KESTRAVA_TRUST_PROXY' },
   turnUrls: { flag: '--turn-urls', env: 'KESTRAVA_TURN_URLS' },
   turnTtl: { flag: '--turn-ttl', env: 'KESTRAVA_TURN_TTL' },
+  databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
+  redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
 } satisfies Record<string, SettingSource>;
 
 // The key and the relay's secret are read from the environment only: a flag would show them in every
@@ -222,6 +228,48 @@ function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles |
   return { certFile: cert, keyFile: key };
 }
 
+/**
+ * A postgres:// or postgresql:// URL. Given as a flag it may not carry a password, which every process
+ * listing would show: the password goes in the environment variable's URL, or in PGPASSWORD.
+ */
+export function parseDatabaseUrl(text: string, fromFlag: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('URL do banco inválida (use postgres://usuário@servidor/banco)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('URL do banco inválida: use postgres:// (PostgreSQL)');
+  }
+  if (fromFlag && url.password !== '') {
+    throw new Error(
+      '--database-url não pode levar senha (apareceria na lista de processos): use KESTRAVA_DATABASE_URL ou PGPASSWORD',
+    );
+  }
+  return text;
+}
+
+/** redis://, rediss:// or the absolute path of Redis's Unix socket; no password in a flag either. */
+export function parseRedisUrl(text: string, fromFlag: boolean): string {
+  if (text.startsWith('/')) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('URL do Redis inválida (use redis://servidor:porta ou o caminho do socket)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error('URL do Redis inválida: use redis://, rediss:// ou o caminho do socket');
+  }
+  if (fromFlag && url.password !== '') {
+    throw new Error(
+      '--redis-url não pode levar senha (apareceria na lista de processos): use KESTRAVA_REDIS_URL',
+    );
+  }
+  return text;
+}
+
 /** Reads the settings; relative folders are taken from `baseDir` (the repository). */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   const flags = parseFlags(argv);
@@ -232,6 +280,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
   const folder = (source: SettingSource, fallback: string): string => {
     const value = get(source) ?? fallback;
     return isAbsolute(value) ? value : resolve(baseDir, value);
+  };
+  const secretUrl = (source: SettingSource, parse: (text: string, fromFlag: boolean) => string) => {
+    const value = get(source);
+    return value === undefined ? null : parse(value, flags.has(source.flag));
   };
   const givenKey = env[OPERATOR_KEY_ENV]?.trim();
   const turnSecret = env[TURN_SECRET_ENV]?.trim() || undefined;
@@ -260,6 +312,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     tls: tlsFiles(file(SOURCES.tlsCert), file(SOURCES.tlsKey)),
     trustProxy: parseTrustedProxies(get(SOURCES.trustProxy) ?? ''),
     turn: turnSettings(get(SOURCES.turnUrls), turnSecret, get(SOURCES.turnTtl)),
+    databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
+    redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
   };
 }
 

@@ -5,8 +5,13 @@ import type { ServerResponse } from 'node:http';
 import { afterEach } from 'vitest';
 import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../src/core/api/terminal-api.ts';
 import { IntercomController } from '../src/core/intercom-controller.ts';
+import type {
+  HttpTransport,
+  PermissionAnswer,
+  Signalling,
+  SignallingSocket,
+} from '../src/core/ports/platform.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
-import type { HttpTransport, PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';

@@ -1,9 +1,19 @@
 // The requests the controller makes of the Android host and of the runtime permissions. Background work never
 // fails because of the host: each request here falls back to its default (nothing, false, an empty map), except
 // `flag`, whose callers decide.
-import type { HostChannel, Permissions } from '../platform/types.ts';
 import type { Telemetry } from './api/terminal-api.ts';
 import { hostFlag, hostMap } from './host-answers.ts';
+import type { HOST_CONTRACT, HostChannel, HostInvokeArgs, HostMethod } from './ports/host.ts';
+import type { Permissions } from './ports/platform.ts';
+
+type MethodAnswering<K extends string> = {
+  [M in HostMethod]: (typeof HOST_CONTRACT)[M]['answer'] extends K ? M : never;
+}[HostMethod];
+
+/** The methods answered with a boolean (or `null` for false). */
+export type FlagMethod = MethodAnswering<'flag'>;
+/** The methods whose answer the app does not read. */
+export type ActionMethod = MethodAnswering<'ignored'>;
 
 export class HostRequests {
   readonly #host: HostChannel;
@@ -15,12 +25,12 @@ export class HostRequests {
   }
 
   /** A bool answer; an answer of another kind fails like the call itself. */
-  async flag(method: string, ...args: [Record<string, unknown>?]): Promise<boolean> {
+  async flag<M extends FlagMethod>(method: M, ...args: HostInvokeArgs<M>): Promise<boolean> {
     return hostFlag(method, await this.#host.invoke(method, ...args));
   }
 
   /** Waits for the answer; a host that fails leaves things as they are. */
-  async orIgnore(method: string): Promise<void> {
+  async orIgnore(method: ActionMethod): Promise<void> {
     try {
       await this.#host.invoke(method);
     } catch {
@@ -29,7 +39,7 @@ export class HostRequests {
   }
 
   /** Does not wait for the answer, which is ignored like any failure. */
-  inBackground(method: string): void {
+  inBackground(method: ActionMethod): void {
     try {
       this.#host.invoke(method).catch(() => undefined);
     } catch {
@@ -43,6 +53,15 @@ export class HostRequests {
       return hostMap('getDeviceTelemetry', await this.#host.invoke('getDeviceTelemetry'));
     } catch {
       return new Map();
+    }
+  }
+
+  /** Whether the bubble was tapped before the app could take it; a host that cannot say reports no tap. */
+  async pendingBubbleTap(): Promise<boolean> {
+    try {
+      return await this.flag('consumePendingBubbleTap');
+    } catch {
+      return false;
     }
   }
 

@@ -1,4 +1,4 @@
-import type { Timers } from './types.ts';
+import type { Timers } from '../core/ports/platform.ts';
 
 // setInterval on the page's event loop; tests drive it with fake timers.
 export const intervalTimers: Timers = {
