@@ -3,7 +3,8 @@
 // username "expiry:id", password base64 HMAC-SHA1 of the username). Nothing is stored: the relay checks
 // the username's expiry and the HMAC by itself.
 import { createHmac } from 'node:crypto';
-import type { IceServer, TurnSettings } from './settings.ts';
+import type { IceServer } from '../protocol/ice-server.ts';
+import type { TurnSettings } from './settings.ts';
 
 export interface TurnCredential {
   username: string;

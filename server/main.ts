@@ -1,6 +1,9 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
+import type { Server as HttpsServer } from 'node:https';
 import { fileURLToPath } from 'node:url';
-import { startServer } from './http/server.ts';
+import { buildApp } from './app.ts';
+import { CONSOLE_BASE } from './http/console-routes.ts';
+import { readTlsFiles, reloadTls } from './http/tls.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import type { TerminalStore } from './store/store.ts';
 
@@ -29,21 +32,32 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
+  const app = await buildApp({
+    ...settings,
+    tls: settings.tls ? readTlsFiles(settings.tls) : null,
+    switchboard: { terminalGoneMs: settings.terminalGoneMs },
+  });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const url = app.address.url();
   // A fault in one request or socket event must not take every terminal down with it.
   process.on('uncaughtException', (error) => {
-    server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
+    app.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
   });
   process.on('unhandledRejection', (reason) => {
-    server.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
+    app.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
   });
-  const ready = await readyCode(server.store);
+  const ready = await readyCode(app.store);
   const lines = [
     '',
     'Kestrava Intercom: servidor local no ar.',
-    `  Terminal:  ${server.url}/`,
+    `  Terminal:  ${url}/`,
     // The only line that shows the key: the local user needs it to open the console.
-    `  Console:   ${server.consoleUrl}?key=${encodeURIComponent(settings.operatorKey)}`,
+    `  Console:   ${url}${CONSOLE_BASE}?key=${encodeURIComponent(settings.operatorKey)}`,
     ready
       ? `  Código de ativação pronto: ${ready.code} (${ready.name})`
       : '  Nenhum código de ativação pendente: crie um em "Novo terminal" no console.',
@@ -57,7 +71,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('Encerrando...');
-    server.close().then(
+    app.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Falha ao encerrar: ${(error as Error).message}`);
@@ -68,13 +82,14 @@ async function main(): Promise<void> {
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
   // A renewed certificate is taken by new connections; open ones keep theirs.
-  if (settings.tls) {
+  const { tls } = settings;
+  if (tls) {
     process.on('SIGHUP', () => {
       try {
-        server.reloadTls();
-        server.log.info('Certificado TLS lido de novo');
+        reloadTls(app.server as unknown as HttpsServer, tls);
+        app.log.info('Certificado TLS lido de novo');
       } catch (error) {
-        server.log.error(`Certificado TLS não trocado (o anterior continua): ${(error as Error).message}`);
+        app.log.error(`Certificado TLS não trocado (o anterior continua): ${(error as Error).message}`);
       }
     });
   }

@@ -2,11 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
-
-export interface IceServer {
-  urls: string | string[];
-  [key: string]: unknown;
-}
+import type { IceServer } from '../protocol/ice-server.ts';
 
 export interface ServerSettings {
   host: string;

@@ -10,6 +10,7 @@ import type {
   PermissionAnswer,
   Signalling,
   SignallingSocket,
+  Timers,
 } from '../src/core/ports/platform.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
 import { FakeHost } from './fake-host.ts';
@@ -36,6 +37,8 @@ export interface HarnessOptions {
   terminalId?: string | null;
   microphone?: PermissionAnswer | (() => Promise<PermissionAnswer>);
   routes?: Record<string, ApiRoute>;
+  /** The controller's timers; real ones by default. */
+  timers?: Timers;
 }
 
 export const IDENTITY = { ownerId: 'own-1', terminalId: 'term-1', storeId: 'loja-1', deviceToken: 'tok-1' };
@@ -88,6 +91,7 @@ export class CallHarness {
         permissions: this.permissions,
         rtc: this.rtc,
         signalling: recordingSignalling(socketIoSignalling, this.log),
+        ...(options.timers === undefined ? {} : { timers: options.timers }),
       }),
     );
     this.controller.addListener(() => this.log.push('notify'));

@@ -4,7 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBackend } from '../testing.ts';
-import { contentSecurityPolicy } from './server.ts';
+import { contentSecurityPolicy } from './app-site.ts';
 import { resolveInside } from './static-files.ts';
 
 let backend: TestBackend;

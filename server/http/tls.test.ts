@@ -1,11 +1,13 @@
 import { X509Certificate } from 'node:crypto';
 import { copyFileSync, readFileSync } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import { connect } from 'node:tls';
 import { io } from 'socket.io-client';
 import { Agent, fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { type ServerCertificate, TestCa } from '../../test/test-ca.ts';
 import { connected, TestBackend } from '../testing.ts';
+import { readTlsFiles, reloadTls } from './tls.ts';
 
 let ca: TestCa;
 let first: ServerCertificate;
@@ -45,7 +47,7 @@ function fingerprintOf(certificate: ServerCertificate): string {
 
 describe('the backend on HTTPS', () => {
   it('serves the API, the app and the signalling on one port, each answer with HSTS', async () => {
-    backend = await TestBackend.start({ tls: liveFiles() });
+    backend = await TestBackend.start({ tls: readTlsFiles(liveFiles()) });
     expect(backend.url).toMatch(/^https:\/\/127\.0\.0\.1:\d+$/);
     const dispatcher = new Agent({ connect: { ca: ca.pem } });
     const api = await fetch(`${backend.url}/api/v1/terminal/heartbeat`, { method: 'POST', dispatcher });
@@ -69,21 +71,32 @@ describe('the backend on HTTPS', () => {
 
   it('takes a renewed certificate for new connections, and keeps the old one when the new files are broken', async () => {
     const live = liveFiles();
-    backend = await TestBackend.start({ tls: live });
+    backend = await TestBackend.start({ tls: readTlsFiles(live) });
+    const reload = () => reloadTls(backend.app.server as unknown as HttpsServer, live);
     expect(await servedCertificate(backend.url)).toBe(fingerprintOf(first));
 
     copyFileSync(renewed.certFile, live.certFile);
-    expect(() => backend.server.reloadTls()).toThrow(/não formam um par válido/);
+    expect(reload).toThrow(/não formam um par válido/);
     expect(await servedCertificate(backend.url)).toBe(fingerprintOf(first));
 
     copyFileSync(renewed.keyFile, live.keyFile);
-    backend.server.reloadTls();
+    reload();
     expect(await servedCertificate(backend.url)).toBe(fingerprintOf(renewed));
   });
 
-  it('refuses to start with a certificate and another key', async () => {
-    const mismatched = { certFile: first.certFile, keyFile: renewed.keyFile };
-    await expect(TestBackend.start({ tls: mismatched })).rejects.toThrow(/não formam um par válido/);
+  it.each([
+    [
+      'a certificate and another key',
+      () => ({ certFile: first.certFile, keyFile: renewed.keyFile }),
+      /não formam um par válido/,
+    ],
+    [
+      'a missing key file',
+      () => ({ certFile: first.certFile, keyFile: `${ca.dir}/none.key` }),
+      /Não foi possível ler a chave/,
+    ],
+  ])('refuses %s with a clear message', (_, files, message) => {
+    expect(() => readTlsFiles(files())).toThrow(message);
   });
 });
 

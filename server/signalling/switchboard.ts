@@ -1,6 +1,7 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
+import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -13,7 +14,6 @@ import {
   type ServerToTerminalEvents,
   TerminalEvent,
   type TerminalToServerEvents,
-  type Unchecked,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
@@ -24,7 +24,7 @@ import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
-import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -52,6 +52,16 @@ interface TerminalIdentity {
   terminalId: string;
   ownerId: string;
 }
+
+/**
+ * The events as the server hears them: the names are known, the arguments are whatever the peer sent
+ * (an acknowledgement included) until they have been checked.
+ */
+export type Unchecked<Events> = {
+  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
+    ? (...args: { [I in keyof Args]: unknown }) => void
+    : never;
+};
 
 // One Server carries both namespaces, so their socket data stays untyped: see `identityOf`.
 type TerminalNamespace = Namespace<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;

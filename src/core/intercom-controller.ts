@@ -110,7 +110,7 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
-    this.#ask = new HostRequests(platform.host, platform.permissions);
+    this.#ask = new HostRequests(platform.host, platform.permissions, platform.timers);
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,

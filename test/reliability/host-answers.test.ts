@@ -7,6 +7,7 @@ import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src
 import { CallStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
 import { HOST_METHODS, type HostMethod } from '../../src/core/ports/host.ts';
+import { intervalTimers } from '../../src/platform/interval-timers.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
 import { type HttpTestServer, sendJson, startHttpTestServer } from '../http-test-server.ts';
@@ -134,7 +135,7 @@ describe('host answers of every wrong kind', () => {
                     dispose: () => undefined,
                   }),
                 },
-                timers: { periodic: () => ({ cancel: () => undefined }) },
+                timers: { ...intervalTimers, periodic: () => ({ cancel: () => undefined }) },
               }),
             );
             await controller.init();

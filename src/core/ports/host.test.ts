@@ -13,17 +13,17 @@ import {
 
 const DOC = readFileSync(new URL('../../../docs/android-host.md', import.meta.url), 'utf8');
 
-/** The rows of the method table in docs/android-host.md: method, args and answer as written there. */
-function documentedMethods(): Array<[string, string, string]> {
+/** The rows of the method table in docs/android-host.md: method, args, answer and time-out as written there. */
+function documentedMethods(): string[][] {
   const table = DOC.slice(DOC.indexOf('| method | args | answer |'));
   const rows = table.split('\n').slice(2);
   const end = rows.findIndex((row) => !row.startsWith('|'));
   return rows.slice(0, end).map((row) => {
-    const [method = '', args = '', answer = ''] = row
+    const [method = '', args = '', answer = '', timeout = ''] = row
       .split('|')
       .slice(1)
       .map((cell) => cell.trim());
-    return [method.replaceAll('`', ''), args, answer];
+    return [method.replaceAll('`', ''), args, answer, timeout];
   });
 }
 
@@ -34,8 +34,8 @@ describe('the host contract', () => {
   it('is the table docs/android-host.md gives, method by method and in its order', () => {
     expect(documentedMethods()).toEqual(
       HOST_METHODS.map((method) => {
-        const { args, answer } = HOST_CONTRACT[method];
-        return [method, DOCUMENTED_ARGS[args], DOCUMENTED_ANSWERS[answer]];
+        const { args, answer, timeoutMs } = HOST_CONTRACT[method];
+        return [method, DOCUMENTED_ARGS[args], DOCUMENTED_ANSWERS[answer], `${timeoutMs / 1000} s`];
       }),
     );
   });

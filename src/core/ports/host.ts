@@ -22,19 +22,21 @@ export type HostAnswerKind = keyof HostAnswerTypes;
 interface HostMethodSpec {
   readonly args: keyof HostArgTypes;
   readonly answer: HostAnswerKind;
+  /** How long the app waits for the answer before it goes on as if the call had failed. */
+  readonly timeoutMs: number;
 }
 
-/** The nine methods, in the order docs/android-host.md lists them. */
+/** The nine methods, in the order docs/android-host.md lists them; it says why each time-out is what it is. */
 export const HOST_CONTRACT = {
-  canDrawOverlays: { args: 'none', answer: 'flag' },
-  isFloatingBubbleEnabled: { args: 'none', answer: 'flag' },
-  requestOverlayPermission: { args: 'none', answer: 'ignored' },
-  setFloatingBubbleEnabled: { args: 'enabled', answer: 'flag' },
-  startBackgroundService: { args: 'none', answer: 'ignored' },
-  getDeviceTelemetry: { args: 'none', answer: 'map' },
-  setSpeakerphone: { args: 'none', answer: 'ignored' },
-  bringToFront: { args: 'none', answer: 'ignored' },
-  consumePendingBubbleTap: { args: 'none', answer: 'flag' },
+  canDrawOverlays: { args: 'none', answer: 'flag', timeoutMs: 2_000 },
+  isFloatingBubbleEnabled: { args: 'none', answer: 'flag', timeoutMs: 2_000 },
+  requestOverlayPermission: { args: 'none', answer: 'ignored', timeoutMs: 2_000 },
+  setFloatingBubbleEnabled: { args: 'enabled', answer: 'flag', timeoutMs: 2_000 },
+  startBackgroundService: { args: 'none', answer: 'ignored', timeoutMs: 3_000 },
+  getDeviceTelemetry: { args: 'none', answer: 'map', timeoutMs: 2_000 },
+  setSpeakerphone: { args: 'none', answer: 'ignored', timeoutMs: 2_000 },
+  bringToFront: { args: 'none', answer: 'ignored', timeoutMs: 2_000 },
+  consumePendingBubbleTap: { args: 'none', answer: 'flag', timeoutMs: 2_000 },
 } as const satisfies Record<string, HostMethodSpec>;
 
 export type HostMethod = keyof typeof HOST_CONTRACT;
