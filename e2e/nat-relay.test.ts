@@ -167,3 +167,78 @@ test('the tablet leaves Wi-Fi for 4G during a relayed call: the console restarts
   await terminal.hangUpButton().click();
   await expect(operator.callPanel()).toBeHidden();
 });
+
+test.describe('credentials that expire', () => {
+  const TTL_S = 15;
+  test.use({ turnTtl: `${TTL_S}s` });
+
+  test('past their expiry the relay refuses them (401), yet a later call and an ICE restart after the expiry get fresh ones and connect', async ({
+    operator,
+    terminals,
+    backend,
+    behindNat,
+    natLab,
+    turnRelay,
+  }) => {
+    test.setTimeout(180_000);
+    const { terminal, id } = await linkedTerminal(
+      { operator, terminals, backend },
+      'Caixa Expira',
+      behindNat,
+    );
+    const stale = await operator.page.evaluate(async () => {
+      const res = await fetch('/console/api/ice-config');
+      const { iceServers } = (await res.json()) as { iceServers: RTCIceServer[] };
+      return iceServers.find((s) => typeof s.username === 'string')!;
+    });
+    const expiresAt = Number(String(stale.username).split(':')[0]) * 1000;
+    await operator.page.waitForTimeout(Math.max(0, expiresAt - Date.now()) + 1500);
+
+    // An allocation with the expired username: no relayed candidate, and the relay's answer is 401.
+    const attempt = await operator.page.evaluate(async (server) => {
+      const pc = new RTCPeerConnection({ iceServers: [server], iceTransportPolicy: 'relay' });
+      const errors: number[] = [];
+      const relayed: string[] = [];
+      pc.onicecandidateerror = (event) => errors.push((event as RTCPeerConnectionIceErrorEvent).errorCode);
+      pc.onicecandidate = ({ candidate }) => {
+        if (candidate?.candidate) relayed.push(candidate.candidate);
+      };
+      pc.createDataChannel('probe');
+      await pc.setLocalDescription(await pc.createOffer());
+      await new Promise<void>((resolve) => {
+        const done = () => pc.iceGatheringState === 'complete' && resolve();
+        pc.onicegatheringstatechange = done;
+        setTimeout(resolve, 10_000);
+      });
+      pc.close();
+      return { errors, relayed };
+    }, stale);
+    expect(attempt.relayed).toEqual([]);
+    expect(attempt.errors).toContain(401);
+    expect(turnRelay.log()).toContain(
+      `user <${stale.username}>: incoming packet message processed, error 401`,
+    );
+
+    // A call placed now asks for fresh credentials and connects relayed on both sides.
+    await terminal.helpButton().click();
+    await operator.acceptCall(id);
+    await expect(terminal.banner()).toHaveText('Suporte conectado');
+    await expectAudioBothWays(terminal, operator);
+    const fresh = await pathsInUse(terminal, operator);
+    expect([fresh.terminal.type, fresh.operator.type]).toEqual(['relay', 'relay']);
+
+    // The call outlives its credentials; then the tablet changes networks and both ends restart ICE with
+    // new ones, taken before the new candidates are gathered.
+    await operator.page.waitForTimeout((TTL_S + 2) * 1000);
+    const states = await watchConsoleStates(operator);
+    await natLab.useLink(natLab.link('lte'));
+    await expect.poll(() => audioFlowsBothWays(terminal.page, 300), CONNECTED).toBe(false);
+    await expectAudioBothWays(terminal, operator);
+    expect(await consoleRestarts(operator)).toBeGreaterThanOrEqual(1);
+    const restarted = await pathsInUse(terminal, operator);
+    expect([restarted.terminal.type, restarted.operator.type]).toEqual(['relay', 'relay']);
+    expect(await states()).toEqual(['Conectado', 'Reconectando mídia', 'Conectado']);
+    await terminal.hangUpButton().click();
+    await expect(operator.callPanel()).toBeHidden();
+  });
+});
