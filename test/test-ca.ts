@@ -71,7 +71,7 @@ export class TestCa {
     return createHash('sha256').update(key).digest('base64');
   }
 
-  /** A server certificate for these IP addresses and names (subjectAltName), signed by the CA. */
+  /** A server certificate for these IP addresses and names (subjectAltName), signed by the CA, with its chain. */
   issue(altNames: string[], label = `server${++this.serial}`): ServerCertificate {
     const san = altNames.map((name) => (/^[\d.]+$|:/.test(name) ? `IP:${name}` : `DNS:${name}`)).join(',');
     const keyFile = `${label}.key`;
@@ -109,7 +109,10 @@ export class TestCa {
       ]),
       this.dir,
     );
-    return { certFile: join(this.dir, certFile), keyFile: join(this.dir, keyFile) };
+    // The chain the server presents: its certificate, then the CA's, as a "fullchain" file holds them.
+    const chainFile = `${label}-chain.pem`;
+    writeFileSync(join(this.dir, chainFile), readFileSync(join(this.dir, certFile), 'utf8') + this.pem);
+    return { certFile: join(this.dir, chainFile), keyFile: join(this.dir, keyFile) };
   }
 
   remove(): void {
