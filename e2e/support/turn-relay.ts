@@ -1,6 +1,7 @@
-// The TURN relay of the NAT lab: Debian's coturn, started inside the lab's "internet" namespace with the
-// REST scheme's shared secret (the backend hands out credentials made from it) and, when given a
-// certificate, TURN over TLS too. It relays only between its own allocations (see the peer rules). Its log (verbose: every refused request is there) is kept for the journey.
+// The TURN relay of the NAT lab and the bench: Debian's coturn with the REST scheme's shared secret (the
+// backend hands out credentials made from it) and, when given a certificate, TURN over TLS too. In the
+// lab's "internet" namespace it relays only between its own allocations (see the peer rules); on loopback
+// (the bench) it relays to loopback peers. Its log (verbose: every refused request is there) is kept for the journey.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,9 +12,11 @@ export const TURNS_PORT = 5349;
 export const TURN_REALM = 'kestrava.test';
 
 export interface TurnRelayOptions {
-  /** The namespace it runs in, and its address there. */
-  ns: string;
+  /** The namespace it runs in (this one when absent), and its address there. */
+  ns?: string;
   address: string;
+  /** Its port for TURN over UDP and TCP; TURN_PORT when absent. */
+  port?: number;
   secret: string;
   /** Its database and pid file. */
   dir: string;
@@ -29,17 +32,14 @@ export class TurnRelay {
   ) {}
 
   static async start(options: TurnRelayOptions): Promise<TurnRelay> {
-    const { ns, address, secret, dir, certificate } = options;
+    const { ns, address, secret, dir, certificate, port = TURN_PORT } = options;
+    const loopback = address.startsWith('127.');
     const args = [
-      'netns',
-      'exec',
-      ns,
-      'turnserver',
       '-n',
       '-v',
       `--listening-ip=${address}`,
       `--relay-ip=${address}`,
-      `--listening-port=${TURN_PORT}`,
+      `--listening-port=${port}`,
       '--use-auth-secret',
       `--static-auth-secret=${secret}`,
       `--realm=${TURN_REALM}`,
@@ -47,10 +47,11 @@ export class TurnRelay {
       '--no-cli',
       '--no-dtls',
       '--no-multicast-peers',
-      // As a production relay denies private ranges as peers: the NATs' outside addresses are in one, so
-      // each end's allocation may only reach the other end's allocation, and both ends are relayed.
-      '--denied-peer-ip=169.254.0.0-169.254.255.255',
-      `--allowed-peer-ip=${address}`,
+      ...(loopback
+        ? ['--allow-loopback-peers']
+        : // As a production relay denies private ranges as peers: the NATs' outside addresses are in one,
+          // so each end's allocation may only reach the other end's allocation, and both are relayed.
+          ['--denied-peer-ip=169.254.0.0-169.254.255.255', `--allowed-peer-ip=${address}`]),
       '--relay-threads=2',
       '--min-port=49160',
       '--max-port=49400',
@@ -66,7 +67,10 @@ export class TurnRelay {
           ]
         : ['--no-tls']),
     ];
-    const child = spawn('ip', args, { stdio: ['ignore', 'pipe', 'pipe'] });
+    const [command, ...rest] = ns
+      ? ['ip', 'netns', 'exec', ns, 'turnserver', ...args]
+      : ['turnserver', ...args];
+    const child = spawn(command!, rest, { stdio: ['ignore', 'pipe', 'pipe'] });
     const log = createWriteStream(options.logFile, { flags: 'a' });
     child.stdout!.pipe(log);
     child.stderr!.pipe(log);
@@ -83,7 +87,7 @@ export class TurnRelay {
       };
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
-        const listening = output.includes(`UDP listener opened on: ${address}:${TURN_PORT}`);
+        const listening = output.includes(`UDP listener opened on: ${address}:${port}`);
         const tls = !certificate || output.includes(`${address}:${TURNS_PORT}`);
         if (listening && tls) {
           clearTimeout(timer);
