@@ -81,6 +81,20 @@ export class OperatorConsole {
     await expect(this.page.getByTestId('activation-qr')).toBeHidden();
   }
 
+  /**
+   * "Desvincular" on the terminal's row: the destructive Material dialog says what the terminal will
+   * show, and is confirmed. Returns the text it said.
+   */
+  async unlink(terminalId: string): Promise<string> {
+    await this.row(terminalId).getByTestId('revoke-terminal').click();
+    const dialog = this.page.getByTestId('confirm-dialog');
+    await expect(dialog).toHaveAttribute('open');
+    const text = (await dialog.getByTestId('confirm-text').textContent())!.trim();
+    await dialog.getByTestId('confirm-accept').click();
+    await expect(dialog).not.toHaveAttribute('open');
+    return text;
+  }
+
   row(terminalId: string): Locator {
     return this.page.locator(`[data-testid=terminal-row][data-terminal-id="${terminalId}"]`);
   }

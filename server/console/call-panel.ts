@@ -4,10 +4,17 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { ControllerSubscription } from '../../src/ui/controller-subscription.ts';
 import { qualityTexts } from './call-quality.ts';
 import { MEDIA_STATE_TEXT } from './call-recovery.ts';
+import type { ConsoleController } from './console-controller.ts';
 import { icon } from './icons.ts';
-import type { OperatorCall } from './operator-call.ts';
+import type { ConsoleCall } from './operator-call.ts';
+
+export type CallPanelController = Pick<
+  ConsoleController,
+  'call' | 'terminal' | 'hangUp' | 'toggleMute' | 'setCamera' | 'addListener'
+>;
 
 @customElement('kx-call-panel')
 export class KxCallPanel extends LitElement {
@@ -62,46 +69,52 @@ export class KxCallPanel extends LitElement {
     }
   `;
 
-  @property({ attribute: false }) call!: OperatorCall;
-  @property() terminalName = '';
-  /** Bumped by the owner on every change of the call, to render again. */
-  @property({ type: Number }) revision = 0;
+  @property({ attribute: false }) controller: CallPanelController | null = null;
+
+  constructor() {
+    super();
+    new ControllerSubscription(this);
+  }
 
   override updated(): void {
+    const call = this.controller?.call;
+    if (!call) return;
     const audio = this.renderRoot.querySelector('audio');
-    if (audio && audio.srcObject !== this.call.remoteStream) audio.srcObject = this.call.remoteStream;
+    if (audio && audio.srcObject !== call.remoteStream) audio.srcObject = call.remoteStream;
     const preview = this.renderRoot.querySelector('video');
-    if (preview && preview.srcObject !== this.call.local) preview.srcObject = this.call.local;
+    if (preview && preview.srcObject !== call.local) preview.srcObject = call.local;
   }
 
   override render() {
-    const { call } = this;
+    const controller = this.controller;
+    const call = controller?.call;
+    if (!controller || !call) return '';
+    const terminalName = controller.terminal(call.terminalId)?.name ?? '';
     const kind = call.kind === 'help' ? 'Pedido de ajuda' : 'Chamada da central';
     const media = call.media;
     return html`
       <div class="row">
-        <h2>${kind}: ${this.terminalName}
+        <h2>${kind}: ${terminalName}
           — <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
             data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></h2>
         <md-filled-tonal-button data-testid="toggle-camera" data-on=${call.cameraOn}
-          @click=${() => call.setCamera(!call.cameraOn).catch(() => this.failed('Não foi possível usar a câmera'))}>
+          @click=${() => controller.setCamera(!call.cameraOn)}>
           ${icon(call.cameraOn ? 'videocamOff' : 'videocam')}${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'}
         </md-filled-tonal-button>
-        <md-filled-tonal-button data-testid="toggle-mute" data-on=${call.muted} @click=${() => call.toggleMute()}>
+        <md-filled-tonal-button data-testid="toggle-mute" data-on=${call.muted} @click=${() => controller.toggleMute()}>
           ${icon(call.muted ? 'mic' : 'micOff')}${call.muted ? 'Ativar microfone' : 'Silenciar'}
         </md-filled-tonal-button>
-        <md-filled-button class="end" data-testid="end-call" @click=${() => this.hangUp()}>
+        <md-filled-button class="end" data-testid="end-call" @click=${() => controller.hangUp()}>
           ${icon('callEnd')}Encerrar
         </md-filled-button>
       </div>
-      ${this.renderMedia()}
+      ${this.renderMedia(call)}
       ${call.cameraOn ? html`<video data-testid="camera-preview" autoplay muted playsinline></video>` : ''}
       <audio data-testid="remote-audio" autoplay></audio>
     `;
   }
 
-  private renderMedia() {
-    const { call } = this;
+  private renderMedia(call: ConsoleCall) {
     if (call.media === 'lost') {
       return html`<p class="lost" data-testid="call-lost">
         A conexão de mídia com o terminal foi perdida. Use "Encerrar" para terminar a chamada.
@@ -114,14 +127,5 @@ export class KxCallPanel extends LitElement {
       <span>Perda de pacotes: <b data-testid="quality-loss">${texts.loss}</b></span>
       <span>Jitter: <b data-testid="quality-jitter">${texts.jitter}</b></span>
     </div>`;
-  }
-
-  private hangUp(): void {
-    this.call.hangUp();
-    this.dispatchEvent(new CustomEvent('hang-up', { bubbles: true, composed: true }));
-  }
-
-  private failed(message: string): void {
-    this.dispatchEvent(new CustomEvent('call-error', { detail: message, bubbles: true, composed: true }));
   }
 }
