@@ -6,7 +6,12 @@ import { io, type Socket } from 'socket.io-client';
 import { OperatorEvent } from '../protocol/signalling.ts';
 import type { Clock, TimerHandle } from './clock.ts';
 import { type RunningServer, type ServerOptions, startServer } from './http/server.ts';
-import { applyConsoleChanges, type ConsoleChanges, type ConsoleSnapshot } from './signalling/console-view.ts';
+import {
+  applyConsoleChanges,
+  type ConsoleChanges,
+  type ConsoleSnapshot,
+  emptySnapshot,
+} from './signalling/console-view.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
 
@@ -17,6 +22,7 @@ export interface Activated {
 
 export class TestBackend {
   readonly sockets: Socket[] = [];
+  private terminalsMade = 0;
 
   private constructor(
     readonly server: RunningServer,
@@ -78,8 +84,11 @@ export class TestBackend {
     return res.headers.get('set-cookie')!.split(';')[0]!;
   }
 
-  /** Creates a terminal through the console API and returns its activation code. */
-  async createTerminal(name = 'Caixa 1', storeId: string | null = 'loja-1'): Promise<string> {
+  /** Creates a terminal through the console API and returns its activation code; names are unique per store. */
+  async createTerminal(
+    name = `Caixa ${++this.terminalsMade}`,
+    storeId: string | null = 'loja-1',
+  ): Promise<string> {
     const res = await this.postJson(
       '/console/api/terminals',
       { name, storeId, direction: 'TOTEM' },
@@ -172,7 +181,7 @@ export function emitWithAck(
 /** The picture a console holds: the last full state with every batch of changes since applied. */
 export function consolePicture(socket: Socket): { current: ConsoleSnapshot; batches: ConsoleChanges[] } {
   const picture = {
-    current: { terminals: [], calls: [] } as ConsoleSnapshot,
+    current: emptySnapshot(),
     batches: [] as ConsoleChanges[],
   };
   socket.on(OperatorEvent.state, (snapshot: ConsoleSnapshot) => {

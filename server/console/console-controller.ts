@@ -11,7 +11,12 @@ import {
   type OperatorToServerEvents,
   type ServerToOperatorEvents,
 } from '../../protocol/signalling.ts';
-import { applyConsoleChanges, type ConsoleSnapshot, type TerminalView } from '../signalling/console-view.ts';
+import {
+  applyConsoleChanges,
+  type ConsoleSnapshot,
+  emptySnapshot,
+  type TerminalView,
+} from '../signalling/console-view.ts';
 import type { ConsoleApi, CreatedTerminal, NewTerminalInput } from './api.ts';
 import type { CallKind, CallSignals, ConsoleCall } from './operator-call.ts';
 
@@ -56,7 +61,7 @@ function stopTracks(stream: MediaStream): void {
 export class ConsoleController {
   #online = false;
   #sessionRefused = false;
-  #snapshot: ConsoleSnapshot = { terminals: [], calls: [] };
+  #snapshot: ConsoleSnapshot = emptySnapshot();
   #call: ConsoleCall | null = null;
   #note = '';
   #now = Date.now();

@@ -173,3 +173,57 @@ describe('console API', () => {
     expect(beat.status).toBe(401);
   });
 });
+
+describe('terminal names and removal', () => {
+  async function create(cookie: string, name: string, storeId: string | null) {
+    const res = await backend.postJson('/console/api/terminals', { name, storeId }, { cookie });
+    return { status: res.status, body: (await res.json()) as { error?: string; terminal?: { id: string } } };
+  }
+
+  it('refuses a name already used in the same store, letter case aside; another store may use it', async () => {
+    const cookie = await backend.consoleCookie();
+    expect((await create(cookie, 'Caixa Nomes', 'loja-nomes')).status).toBe(201);
+    expect(await create(cookie, 'caixa nomes', 'loja-nomes')).toEqual({
+      status: 409,
+      body: { error: 'Já existe um terminal chamado "caixa nomes" na loja "loja-nomes": escolha outro nome' },
+    });
+    expect((await create(cookie, 'Caixa Nomes', 'outra-loja')).status).toBe(201);
+    expect((await create(cookie, 'Caixa Nomes', null)).status).toBe(201);
+    expect((await create(cookie, 'Caixa Nomes', '')).body.error).toBe(
+      'Já existe um terminal chamado "Caixa Nomes" sem loja: escolha outro nome',
+    );
+  });
+
+  it('removes a terminal awaiting activation, refuses a linked one, and the consoles see it go', async () => {
+    const cookie = await backend.consoleCookie();
+    const op = backend.operatorSocket();
+    await connected(op);
+    const waiting = (await create(cookie, 'Caixa Removível', 'loja-remove')).body.terminal!.id;
+    const linked = await backend.newActivatedTerminal('Caixa Vinculada');
+    const remove = (id: string) =>
+      backend.fetch(`/console/api/terminals/${id}`, { method: 'DELETE', headers: { cookie } });
+
+    const refused = await remove(linked.terminal.id);
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([
+      409,
+      'Este terminal está vinculado a um aparelho: desvincule-o antes de excluir',
+    ]);
+    expect((await remove('00000000-0000-0000-0000-000000000000')).status).toBe(404);
+
+    const changes = nextEvent<{ removedTerminals: string[] }>(op, 'console:changes');
+    expect((await remove(waiting)).status).toBe(200);
+    expect((await changes).removedTerminals).toEqual([waiting]);
+    expect(backend.server.store.get(waiting)).toBeNull();
+    expect((await remove(waiting)).status).toBe(404);
+
+    // Once unlinked, a terminal can go too; its old code is gone with it.
+    await backend.postJson(`/console/api/terminals/${linked.terminal.id}/revoke`, {}, { cookie });
+    expect((await remove(linked.terminal.id)).status).toBe(200);
+    expect(backend.server.store.get(linked.terminal.id)).toBeNull();
+  });
+
+  it('needs the session to remove', async () => {
+    const res = await backend.fetch('/console/api/terminals/x', { method: 'DELETE' });
+    expect(res.status).toBe(401);
+  });
+});

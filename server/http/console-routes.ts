@@ -53,6 +53,13 @@ function newTerminalBody(body: JsonObject) {
   return { name, storeId, direction };
 }
 
+/** Two terminals of one store with the same name cannot be told apart on the console or in a call. */
+function refuseTakenName(store: TerminalStore, input: { name: string; storeId: string | null }): void {
+  if (!store.nameInUse(input.name, input.storeId)) return;
+  const where = input.storeId === null ? 'sem loja' : `na loja "${input.storeId}"`;
+  throw new HttpError(409, `Já existe um terminal chamado "${input.name}" ${where}: escolha outro nome`);
+}
+
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
   const view = deps.switchboard.snapshot().terminals.find((t) => t.id === terminal.id);
   return {
@@ -87,7 +94,9 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   app.post<{ Body: JsonObject }>('/terminals', post, async (request, reply) => {
-    const terminal = store.createTerminal(newTerminalBody(request.body));
+    const input = newTerminalBody(request.body);
+    refuseTakenName(store, input);
+    const terminal = store.createTerminal(input);
     switchboard.changed(terminal.id);
     return sendJson(reply, 201, await withActivation(terminal, deps));
   });
@@ -103,6 +112,17 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
     const { id } = request.params;
     if (!store.revoke(id)) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.linkChanged(id);
+    return sendJson(reply, 200, { ok: true });
+  });
+
+  app.delete('/terminals/:id', async (request: IdRequest, reply) => {
+    const { id } = request.params;
+    const removed = store.removeUnlinked(id);
+    if (removed === 'unknown') throw new HttpError(404, 'Terminal desconhecido');
+    if (removed === 'linked') {
+      throw new HttpError(409, 'Este terminal está vinculado a um aparelho: desvincule-o antes de excluir');
+    }
+    switchboard.changed(id);
     return sendJson(reply, 200, { ok: true });
   });
 

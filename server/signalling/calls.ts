@@ -15,8 +15,12 @@ export interface Call {
   terminalId: string;
   /** The operator socket that holds the call; null while ringing. */
   operatorId: string | null;
+  /** The name that operator gave; null while ringing. */
+  operatorName: string | null;
   videoEnabled: boolean;
   startedAt: number;
+  /** When an operator took it (a central call: when it was made); null while ringing. */
+  answeredAt: number | null;
   /** The terminal's offer and candidates, held until an operator accepts. */
   pendingOffer: SessionDescription | null;
   pendingCandidates: IceCandidate[];
@@ -65,6 +69,7 @@ export class CallBook {
     operatorId: string | null,
     videoEnabled: boolean,
     now = Date.now(),
+    operatorName: string | null = null,
   ): { call: Call; replaced: Call | null } {
     const replaced = this.ofTerminal(terminalId);
     if (replaced) this.calls.delete(replaced.id);
@@ -74,8 +79,10 @@ export class CallBook {
       state: operatorId === null ? 'ringing' : 'active',
       terminalId,
       operatorId,
+      operatorName: operatorId === null ? null : operatorName,
       videoEnabled,
       startedAt: now,
+      answeredAt: operatorId === null ? null : now,
       pendingOffer: null,
       pendingCandidates: [],
     };
@@ -84,12 +91,19 @@ export class CallBook {
   }
 
   /** Gives a ringing call to an operator and hands over what the terminal already sent. */
-  accept(callId: string, operatorId: string): AcceptResult {
+  accept(
+    callId: string,
+    operatorId: string,
+    operatorName: string | null = null,
+    now = Date.now(),
+  ): AcceptResult {
     const call = this.calls.get(callId);
     if (!call) return { ok: false, error: 'Chamada não encontrada ou já encerrada' };
     if (call.state !== 'ringing') return { ok: false, error: 'Chamada já atendida' };
     call.state = 'active';
     call.operatorId = operatorId;
+    call.operatorName = operatorName;
+    call.answeredAt = now;
     const offer = call.pendingOffer;
     const candidates = call.pendingCandidates;
     call.pendingOffer = null;

@@ -2,9 +2,10 @@
 // gathered and sent in one batch at most every interval, so that a heartbeat costs the same however
 // many terminals there are.
 import type { Clock, TimerHandle } from '../clock.ts';
+import type { EndedCallView } from './call-history.ts';
 import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
-/** Reads the current views; a call that is gone has none. */
+/** Reads the current views; a terminal or a call that is gone has none. */
 export interface FeedSource {
   terminal(terminalId: string): TerminalView | null;
   call(callId: string): CallView | null;
@@ -20,11 +21,13 @@ export function collectChanges(
   terminalIds: Iterable<string>,
   callIds: Iterable<string>,
   source: FeedSource,
+  history: EndedCallView[] = [],
 ): ConsoleChanges {
-  const changes: ConsoleChanges = { terminals: [], calls: [], endedCalls: [] };
+  const changes: ConsoleChanges = { terminals: [], removedTerminals: [], calls: [], endedCalls: [], history };
   for (const id of terminalIds) {
     const view = source.terminal(id);
     if (view) changes.terminals.push(view);
+    else changes.removedTerminals.push(id);
   }
   for (const id of callIds) {
     const view = source.call(id);
@@ -37,6 +40,7 @@ export function collectChanges(
 export class ConsoleFeed {
   private readonly terminals = new Set<string>();
   private readonly calls = new Set<string>();
+  private history: EndedCallView[] = [];
   private timer: TimerHandle | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
 
@@ -58,6 +62,13 @@ export class ConsoleFeed {
     this.schedule();
   }
 
+  /** A call ended: it leaves the calls and its entry joins the history. */
+  callEnded(entry: EndedCallView): void {
+    this.calls.add(entry.id);
+    this.history.push(entry);
+    this.schedule();
+  }
+
   close(): void {
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = null;
@@ -76,11 +87,13 @@ export class ConsoleFeed {
     this.lastSentAt = this.clock.now();
     const terminals = [...this.terminals];
     const calls = [...this.calls];
+    const history = this.history;
     this.terminals.clear();
     this.calls.clear();
+    this.history = [];
     try {
       if (!this.sink.listening()) return;
-      this.sink.changes(collectChanges(terminals, calls, this.source));
+      this.sink.changes(collectChanges(terminals, calls, this.source, history));
     } catch (error) {
       this.failed(error);
     }

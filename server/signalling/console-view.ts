@@ -2,6 +2,7 @@
 // the console keeps that picture up to date from the changes it is sent.
 
 import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
+import { type EndedCallView, withEnded } from './call-history.ts';
 import type { Call } from './calls.ts';
 
 export interface TerminalView {
@@ -26,21 +27,34 @@ export interface CallView {
   state: Call['state'];
   terminalId: string;
   terminalName: string;
+  storeId: string | null;
   operatorId: string | null;
+  /** The name of the operator who holds it, for every console to show. */
+  operatorName: string | null;
   videoEnabled: boolean;
   startedAt: number;
+  answeredAt: number | null;
 }
 
 export interface ConsoleSnapshot {
   terminals: TerminalView[];
   calls: CallView[];
+  /** The calls that ended, newest first. */
+  history: EndedCallView[];
 }
 
-/** Terminals and calls that are new or changed, and the calls that ended. */
+export function emptySnapshot(): ConsoleSnapshot {
+  return { terminals: [], calls: [], history: [] };
+}
+
+/** Terminals and calls that are new or changed, the terminals removed, the calls that ended. */
 export interface ConsoleChanges {
   terminals: TerminalView[];
+  removedTerminals: string[];
   calls: CallView[];
   endedCalls: string[];
+  /** The history entries of the calls that ended, in the order they ended. */
+  history: EndedCallView[];
 }
 
 // Far beyond what a terminal reports; deeper or larger telemetry is not shown rather than risk
@@ -83,16 +97,19 @@ export function terminalView(
   };
 }
 
-export function callView(call: Call, terminalName: string): CallView {
+export function callView(call: Call, terminal: { name: string; storeId: string | null } | null): CallView {
   return {
     id: call.id,
     kind: call.kind,
     state: call.state,
     terminalId: call.terminalId,
-    terminalName,
+    terminalName: terminal?.name ?? call.terminalId,
+    storeId: terminal?.storeId ?? null,
     operatorId: call.operatorId,
+    operatorName: call.operatorName,
     videoEnabled: call.videoEnabled,
     startedAt: call.startedAt,
+    answeredAt: call.answeredAt,
   };
 }
 
@@ -101,14 +118,16 @@ export function consoleSnapshot(
   heartbeats: Map<string, HeartbeatRecord>,
   online: (terminalId: string) => boolean,
   calls: Call[],
+  history: EndedCallView[] = [],
 ): ConsoleSnapshot {
-  const names = new Map(terminals.map((t) => [t.id, t.name]));
+  const byId = new Map(terminals.map((t) => [t.id, t]));
   const callOf = new Map(calls.map((c) => [c.terminalId, c.id]));
   return {
     terminals: terminals.map((t) =>
       terminalView(t, heartbeats.get(t.id) ?? null, online(t.id), callOf.get(t.id) ?? null),
     ),
-    calls: calls.map((c) => callView(c, names.get(c.terminalId) ?? c.terminalId)),
+    calls: calls.map((c) => callView(c, byId.get(c.terminalId) ?? null)),
+    history,
   };
 }
 
@@ -128,11 +147,14 @@ function upsert<T extends { id: string }>(list: T[], changed: T[]): T[] {
 /** The picture after the changes; the one given is left as it was. */
 export function applyConsoleChanges(snapshot: ConsoleSnapshot, changes: ConsoleChanges): ConsoleSnapshot {
   const ended = new Set(changes.endedCalls);
+  const removed = new Set(changes.removedTerminals);
+  const terminals = upsert(snapshot.terminals, changes.terminals);
   return {
-    terminals: upsert(snapshot.terminals, changes.terminals),
+    terminals: removed.size === 0 ? terminals : terminals.filter((t) => !removed.has(t.id)),
     calls: upsert(
       snapshot.calls.filter((c) => !ended.has(c.id)),
       changes.calls.filter((c) => !ended.has(c.id)),
     ),
+    history: withEnded(snapshot.history, changes.history),
   };
 }

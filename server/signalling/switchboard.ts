@@ -22,9 +22,11 @@ import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription
 import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import { type CallOutcome, CallHistory, endedCallView } from './call-history.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
 import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { operatorNameOf } from './operator-name.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -86,6 +88,7 @@ function callIdOf(payload: unknown): string | null {
 
 export class Switchboard implements TerminalEvents {
   readonly calls = new CallBook();
+  readonly history = new CallHistory();
   private readonly terminals: TerminalNamespace;
   private readonly operators: OperatorNamespace;
   private readonly options: SwitchboardOptions;
@@ -107,7 +110,7 @@ export class Switchboard implements TerminalEvents {
         terminal: (id) => this.terminalView(id),
         call: (id) => {
           const call = this.calls.get(id);
-          return call && callView(call, this.deps.store.get(call.terminalId)?.name ?? call.terminalId);
+          return call && callView(call, this.deps.store.get(call.terminalId));
         },
       },
       {
@@ -155,7 +158,13 @@ export class Switchboard implements TerminalEvents {
 
   snapshot(): ConsoleSnapshot {
     const { store } = this.deps;
-    return consoleSnapshot(store.list(), store.heartbeats(), (id) => this.isOnline(id), this.calls.all());
+    return consoleSnapshot(
+      store.list(),
+      store.heartbeats(),
+      (id) => this.isOnline(id),
+      this.calls.all(),
+      this.history.recent(),
+    );
   }
 
   /** The consoles learn of a change to this terminal, in the next batch. */
@@ -168,7 +177,7 @@ export class Switchboard implements TerminalEvents {
     const call = this.calls.ofTerminal(terminalId);
     if (call) {
       this.tellTerminal(call, CallEvent.end, { callId: call.id });
-      this.finish(call, 'terminal-unlinked');
+      this.finish(call, 'terminal-unlinked', 'terminal-unlinked');
     }
     this.terminalSockets.get(terminalId)?.disconnect(true);
     this.changed(terminalId);
@@ -180,7 +189,7 @@ export class Switchboard implements TerminalEvents {
 
   startHelpCall(terminalId: string): Call {
     const { call, replaced } = this.calls.start('help', terminalId, null, false, this.options.clock.now());
-    if (replaced) this.finish(replaced, 'terminal-ended');
+    if (replaced) this.finish(replaced, 'terminal-ended', 'replaced');
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -225,12 +234,19 @@ export class Switchboard implements TerminalEvents {
     this.feed.terminalChanged(call.terminalId);
   }
 
-  /** Ends a call; its operator is told why, unless the operator is the one who ended it. */
-  private finish(call: Call, reason: CallEndReason | null): void {
+  /**
+   * Ends a call; its operator is told why, unless the operator is the one who ended it. The history
+   * keeps how it ended.
+   */
+  private finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): void {
     this.calls.end(call.id);
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
-    this.callChanged(call);
+    const terminal = this.deps.store.get(call.terminalId);
+    const entry = endedCallView(call, terminal, outcome, this.options.clock.now());
+    this.history.record(entry);
+    this.feed.callEnded(entry);
+    this.feed.terminalChanged(call.terminalId);
   }
 
   private whenGone(terminalId: string): void {
@@ -241,7 +257,7 @@ export class Switchboard implements TerminalEvents {
         const call = this.calls.ofTerminal(terminalId);
         if (!call || this.isOnline(terminalId)) return;
         this.deps.log(`Chamada ${call.id} encerrada: o terminal ${terminalId} não voltou`);
-        this.finish(call, 'terminal-gone');
+        this.finish(call, 'terminal-gone', 'terminal-gone');
       }),
       this.options.terminalGoneMs,
     );
@@ -303,7 +319,12 @@ export class Switchboard implements TerminalEvents {
       CallEvent.end,
       this.guard(CallEvent.end, (payload) => {
         const found = this.terminalCall(socket, payload);
-        if (found) this.finish(found.call, 'terminal-ended');
+        if (!found) return;
+        this.finish(
+          found.call,
+          'terminal-ended',
+          found.call.state === 'ringing' ? 'abandoned' : 'terminal-ended',
+        );
       }),
     );
     this.changed(terminalId);
@@ -337,6 +358,7 @@ export class Switchboard implements TerminalEvents {
   }
 
   private onOperator(socket: OperatorSocket): void {
+    const name = operatorNameOf(socket.handshake.auth);
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
     socket.emit(OperatorEvent.state, this.snapshot());
 
@@ -344,7 +366,8 @@ export class Switchboard implements TerminalEvents {
       OperatorEvent.accept,
       this.guard(OperatorEvent.accept, (payload, ack) => {
         const callId = callIdOf(payload);
-        const result = callId === null ? null : this.calls.accept(callId, socket.id);
+        const now = this.options.clock.now();
+        const result = callId === null ? null : this.calls.accept(callId, socket.id, name, now);
         if (!result) return reply(ack, { ok: false, error: 'Chamada inválida' });
         if (!result.ok) return reply(ack, { ok: false, error: result.error });
         reply(ack, { ok: true, callId: result.call.id });
@@ -370,8 +393,15 @@ export class Switchboard implements TerminalEvents {
         if (refusal !== null) return reply(ack, { ok: false, error: refusal });
         const videoEnabled = isJsonObject(payload) && payload.videoEnabled === true;
         const now = this.options.clock.now();
-        const { call, replaced } = this.calls.start('central', terminalId, socket.id, videoEnabled, now);
-        if (replaced) this.finish(replaced, null);
+        const { call, replaced } = this.calls.start(
+          'central',
+          terminalId,
+          socket.id,
+          videoEnabled,
+          now,
+          name,
+        );
+        if (replaced) this.finish(replaced, null, 'replaced');
         this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
         reply(ack, { ok: true, callId: call.id });
         this.callChanged(call);
@@ -424,7 +454,7 @@ export class Switchboard implements TerminalEvents {
         const call = callId === null ? null : this.calls.get(callId);
         if (!call || (call.operatorId !== socket.id && call.state !== 'ringing')) return;
         this.tellTerminal(call, CallEvent.end, { callId: call.id });
-        this.finish(call, null);
+        this.finish(call, null, call.state === 'ringing' ? 'declined' : 'operator-ended');
       }),
     );
 
@@ -433,7 +463,7 @@ export class Switchboard implements TerminalEvents {
       this.guard('disconnect', () => {
         for (const call of this.calls.ofOperator(socket.id)) {
           this.tellTerminal(call, CallEvent.end, { callId: call.id });
-          this.finish(call, null);
+          this.finish(call, null, 'operator-gone');
         }
       }),
     );

@@ -135,6 +135,10 @@ function prepareStatements(db: Database.Database) {
       'UPDATE terminals SET activation_code = ?, code_created_at = ?, code_used = 0 WHERE id = ?',
     ),
     revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
+    nameInStore: db.prepare<[string, string | null], { n: number }>(
+      'SELECT COUNT(*) AS n FROM terminals WHERE name = ? COLLATE NOCASE AND store_id IS ?',
+    ),
+    removeUnlinked: db.prepare<[string]>('DELETE FROM terminals WHERE id = ? AND token_hash IS NULL'),
     firstUnused: db.prepare<[number], TerminalRow>(
       `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
        ORDER BY created_at LIMIT 1`,
@@ -363,6 +367,24 @@ export class TerminalStore {
     this.stmt.setCode.run(this.uniqueCode(), now, id);
     this.cache.terminalsChanged();
     return this.get(id);
+  }
+
+  /** Whether the store already has a terminal of this name (letter case aside); a null store is one too. */
+  nameInUse(name: string, storeId: string | null): boolean {
+    return this.stmt.nameInStore.get(name, storeId)!.n > 0;
+  }
+
+  /**
+   * Removes a terminal no device is linked to (never activated, or unlinked), with its heartbeat and
+   * its code. A linked terminal is unlinked first: "linked" says so.
+   */
+  removeUnlinked(id: string): 'removed' | 'linked' | 'unknown' {
+    const row = this.row(id);
+    if (!row) return 'unknown';
+    if (this.stmt.removeUnlinked.run(id).changes !== 1) return 'linked';
+    this.cache.terminalsChanged();
+    this.cache.heartbeats.delete(id);
+    return 'removed';
   }
 
   revoke(id: string): boolean {
