@@ -92,7 +92,7 @@ test('unlink from the console: the dialog says what follows, the terminal is ref
   const nextBeat = terminal.page.waitForResponse((res) => res.url().endsWith('/api/v1/terminal/heartbeat'), {
     timeout: 45_000,
   });
-  await operator.row(id).getByTestId('revoke-terminal').click();
+  await (await operator.reveal(id)).getByTestId('revoke-terminal').click();
   await expect(operator.page.getByTestId('confirm-dialog')).toHaveAttribute('open');
   await shots.take(operator.page, 'console-unlink-dialog');
   await operator.page.getByTestId('confirm-cancel').click();

@@ -17,6 +17,7 @@ describe('readSettings', () => {
       codeTtlMs: 24 * 60 * 60 * 1000,
       terminalGoneMs: 30_000,
       appOrigins: [],
+      logTo: 'stdout',
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
   });
@@ -32,6 +33,7 @@ describe('readSettings', () => {
       KESTRAVA_CODE_TTL: '90m',
       KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
+      KESTRAVA_LOG: 'file',
     };
     const s = readSettings(
       ['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600', '--terminal-gone=45'],
@@ -49,6 +51,7 @@ describe('readSettings', () => {
       codeTtlMs: 3_600_000,
       terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
+      logTo: 'file',
     });
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
@@ -70,6 +73,7 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--log', 'syslog'], {}, /Destino do registro inválido: "syslog" \(use stdout ou file\)/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readSettings(argv, env, '/repo')).toThrow(message);
   });

@@ -25,7 +25,11 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** Where the JSON log goes: standard output (after the start-up text), or `server.log` in the data folder. */
+  logTo: LogDestination;
 }
+
+export type LogDestination = 'stdout' | 'file';
 
 interface SettingSource {
   flag: string;
@@ -43,6 +47,7 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  log: { flag: '--log', env: 'KESTRAVA_LOG' },
 } satisfies Record<string, SettingSource>;
 
 // The key is read from the environment only: a flag would show it in every process listing.
@@ -134,6 +139,11 @@ export function parseOrigins(text: string): string[] {
     });
 }
 
+export function parseLogDestination(text: string): LogDestination {
+  if (text === 'stdout' || text === 'file') return text;
+  throw new Error(`Destino do registro inválido: "${text}" (use stdout ou file)`);
+}
+
 /** Reads the settings; relative folders are taken from `baseDir` (the repository). */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   const flags = parseFlags(argv);
@@ -164,6 +174,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
   };
 }
 

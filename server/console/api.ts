@@ -18,6 +18,7 @@ export interface ConsoleApi {
   activation(id: string): Promise<CreatedTerminal>;
   newCode(id: string): Promise<CreatedTerminal>;
   revoke(id: string): Promise<{ ok: true }>;
+  remove(id: string): Promise<{ ok: true }>;
 }
 
 /** The API at `base` (the page's own origin when empty); `headers` go with every request. */
@@ -37,5 +38,6 @@ export function consoleApi(base = '', headers: Record<string, string> = {}): Con
     activation: (id) => call('GET', `terminals/${encodeURIComponent(id)}/activation`),
     newCode: (id) => call('POST', `terminals/${encodeURIComponent(id)}/code`, {}),
     revoke: (id) => call('POST', `terminals/${encodeURIComponent(id)}/revoke`, {}),
+    remove: (id) => call('DELETE', `terminals/${encodeURIComponent(id)}`),
   };
 }

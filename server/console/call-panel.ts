@@ -24,18 +24,34 @@ export class KxCallPanel extends LitElement {
       background: var(--md-sys-color-primary-container);
       color: var(--md-sys-color-on-primary-container);
       border-radius: 16px;
-      padding: 16px 24px;
-    }
-    .row {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 12px;
-      align-items: center;
+      padding: 12px 16px;
     }
     h2 {
-      font-size: 20px;
-      font-weight: 400;
-      margin: 0 auto 0 0;
+      font-size: 16px;
+      font-weight: 500;
+      margin: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .kind {
+      font-size: 13px;
+    }
+    .buttons {
+      display: flex;
+      flex-wrap: nowrap;
+      gap: 8px;
+      margin-top: 10px;
+    }
+    .buttons > * {
+      flex: 1 1 auto;
+      white-space: nowrap;
+      --md-filled-button-leading-space: 12px;
+      --md-filled-button-trailing-space: 12px;
+      --md-filled-button-with-leading-icon-leading-space: 12px;
+      --md-filled-button-with-leading-icon-trailing-space: 12px;
+      --md-filled-tonal-button-with-leading-icon-leading-space: 12px;
+      --md-filled-tonal-button-with-leading-icon-trailing-space: 12px;
     }
     .media {
       font-weight: 500;
@@ -49,9 +65,10 @@ export class KxCallPanel extends LitElement {
     }
     .quality {
       display: flex;
-      gap: 16px;
+      flex-wrap: wrap;
+      gap: 4px 16px;
       margin-top: 8px;
-      font-size: 14px;
+      font-size: 13px;
     }
     .lost {
       margin: 8px 0 0;
@@ -92,17 +109,19 @@ export class KxCallPanel extends LitElement {
     const terminalName = controller.terminal(call.terminalId)?.name ?? '';
     const kind = call.kind === 'help' ? 'Pedido de ajuda' : 'Chamada da central';
     const media = call.media;
+    const store = controller.terminal(call.terminalId)?.storeId;
     return html`
-      <div class="row">
-        <h2>${kind}: ${terminalName}
-          — <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
-            data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></h2>
+      <div class="kind">${kind}${store ? ` · ${store}` : ''} ·
+        <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
+          data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></div>
+      <h2 data-testid="call-terminal-name" title=${terminalName}>${terminalName}</h2>
+      <div class="buttons">
         <md-filled-tonal-button data-testid="toggle-camera" data-on=${call.cameraOn}
-          @click=${() => controller.setCamera(!call.cameraOn)}>
-          ${icon(call.cameraOn ? 'videocamOff' : 'videocam')}${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'}
+          title=${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'} @click=${() => controller.setCamera(!call.cameraOn)}>
+          ${icon(call.cameraOn ? 'videocamOff' : 'videocam')}${call.cameraOn ? 'Desligar' : 'Câmera'}
         </md-filled-tonal-button>
         <md-filled-tonal-button data-testid="toggle-mute" data-on=${call.muted} @click=${() => controller.toggleMute()}>
-          ${icon(call.muted ? 'mic' : 'micOff')}${call.muted ? 'Ativar microfone' : 'Silenciar'}
+          ${icon(call.muted ? 'mic' : 'micOff')}${call.muted ? 'Falar' : 'Silenciar'}
         </md-filled-tonal-button>
         <md-filled-button class="end" data-testid="end-call" @click=${() => controller.hangUp()}>
           ${icon('callEnd')}Encerrar

@@ -1,9 +1,13 @@
-// The console's page: the header, the operator's call, the waiting calls and the terminals, laid out.
-// Its state is the ConsoleController's; the dialogs are the page's own.
+// The Central's page, laid out to fit the screen: the terminal list fills the left and scrolls by itself;
+// on the right, always in view, the operator's own call, the calls waiting and the history. Its state is
+// the ConsoleController's; the dialogs are the page's own.
 import '@material/web/button/filled-button.js';
+import '@material/web/button/text-button.js';
+import './call-history.ts';
 import './call-panel.ts';
 import './confirm-dialog.ts';
 import './incoming-calls.ts';
+import './operator-name-dialog.ts';
 import './terminal-dialog.ts';
 import './terminal-list.ts';
 import { css, html, LitElement } from 'lit';
@@ -12,21 +16,31 @@ import { io } from 'socket.io-client';
 import { OPERATOR_NAMESPACE } from '../../protocol/signalling.ts';
 import { ControllerSubscription } from '../../src/ui/controller-subscription.ts';
 import { consoleApi } from './api.ts';
+import { BrowserAlerts } from './attention.ts';
 import type { KxConfirmDialog } from './confirm-dialog.ts';
 import { ConsoleController } from './console-controller.ts';
 import { icon } from './icons.ts';
 import { captureMicrophone, OperatorCall } from './operator-call.ts';
+import type { KxOperatorNameDialog } from './operator-name-dialog.ts';
+import { CONSOLE_NAME } from './queue.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
 import type { TerminalActionDetail } from './terminal-list.ts';
 
 export const UNLINK_CONFIRMATION =
   "O terminal perde o acesso e mostra 'Reconectando ao servidor...' até ser ativado de novo com um novo código.";
 
-function browserController(): ConsoleController {
+const PREFS_PREFIX = 'kestrava.central.';
+
+function browserController(alerts: BrowserAlerts): ConsoleController {
   return new ConsoleController({
     // The session cookie authorises the socket; the page never holds the key.
-    connect: () => io(OPERATOR_NAMESPACE),
+    connect: (auth) => io(OPERATOR_NAMESPACE, { auth }),
     api: consoleApi(),
+    alerts,
+    prefs: {
+      get: (key) => localStorage.getItem(PREFS_PREFIX + key),
+      set: (key, value) => localStorage.setItem(PREFS_PREFIX + key, value),
+    },
     media: {
       microphone: captureMicrophone,
       openCall: (init) =>
@@ -47,30 +61,35 @@ function browserController(): ConsoleController {
 export class KxConsole extends LitElement {
   static override styles = css`
     :host {
-      display: block;
-      max-width: 1200px;
-      margin: 0 auto;
-      padding: 16px 24px 48px;
+      display: flex;
+      flex-direction: column;
+      height: 100vh;
+      box-sizing: border-box;
+      padding: 0 16px 12px;
+      gap: 8px;
     }
     header {
       display: flex;
       align-items: center;
-      gap: 16px;
-      margin-bottom: 16px;
+      gap: 12px;
+      min-height: 52px;
     }
     h1 {
-      font-size: 24px;
-      font-weight: 400;
+      font-size: 20px;
+      font-weight: 500;
       margin: 0 auto 0 0;
+      white-space: nowrap;
     }
     h2 {
-      font-size: 16px;
+      font-size: 14px;
       font-weight: 500;
-      margin: 24px 0 8px;
+      margin: 0 0 4px;
+      color: var(--md-sys-color-on-surface-variant);
     }
     .status {
       font-size: 14px;
       color: var(--md-sys-color-on-surface-variant);
+      white-space: nowrap;
     }
     .status[data-online='true'] {
       color: #146c2e;
@@ -86,21 +105,88 @@ export class KxConsole extends LitElement {
     [data-online='true'] .dot {
       background: #1e8e3e;
     }
-    .note {
-      color: var(--md-sys-color-error);
-      margin: 8px 0;
+    .body {
+      flex: 1;
+      min-height: 0;
+      display: grid;
+      grid-template-columns: minmax(0, 1fr) 400px;
+      gap: 12px;
     }
     .card {
       background: var(--md-sys-color-surface);
       border-radius: 16px;
-      padding: 8px 16px;
-      overflow-x: auto;
+      padding: 12px 16px;
+      min-height: 0;
+    }
+    .fleet {
+      display: flex;
+      flex-direction: column;
+    }
+    kx-terminal-list {
+      flex: 1;
+    }
+    aside {
+      display: flex;
+      flex-direction: column;
+      gap: 12px;
+      min-height: 0;
+    }
+    .queue {
+      flex: none;
+      max-height: 40vh;
+      overflow-y: auto;
+    }
+    .queue[data-waiting='true'] {
+      outline: 2px solid var(--md-sys-color-error);
+    }
+    .history {
+      flex: 1;
+      overflow-y: auto;
+    }
+    .note {
+      color: var(--md-sys-color-error);
+      margin: 0;
+      font-size: 14px;
+    }
+    .offer {
+      display: flex;
+      flex-wrap: wrap;
+      align-items: center;
+      gap: 4px 8px;
+      background: var(--md-sys-color-secondary-container);
+      color: var(--md-sys-color-on-secondary-container);
+      border-radius: 12px;
+      padding: 4px 8px 4px 12px;
+      font-size: 14px;
+    }
+    .offer span {
+      flex: 1 1 200px;
+    }
+    @media (max-width: 960px) {
+      :host {
+        height: auto;
+      }
+      .body {
+        grid-template-columns: minmax(0, 1fr);
+      }
+      aside {
+        order: -1;
+        position: sticky;
+        top: 0;
+        z-index: 1;
+      }
+      .fleet {
+        height: 80vh;
+      }
     }
   `;
 
-  readonly controller = browserController();
+  private readonly alerts = new BrowserAlerts();
+  readonly controller = browserController(this.alerts);
   @query('kx-terminal-dialog') private dialog!: KxTerminalDialog;
   @query('kx-confirm-dialog') private confirm!: KxConfirmDialog;
+  @query('kx-operator-name-dialog') private nameDialog!: KxOperatorNameDialog;
+  private readonly unlockSound = () => this.alerts.unlock();
 
   constructor() {
     super();
@@ -109,11 +195,15 @@ export class KxConsole extends LitElement {
 
   override connectedCallback(): void {
     super.connectedCallback();
+    document.addEventListener('pointerdown', this.unlockSound, true);
+    document.addEventListener('keydown', this.unlockSound, true);
     this.controller.connect();
   }
 
   override disconnectedCallback(): void {
     super.disconnectedCallback();
+    document.removeEventListener('pointerdown', this.unlockSound, true);
+    document.removeEventListener('keydown', this.unlockSound, true);
     this.controller.close();
   }
 
@@ -129,6 +219,16 @@ export class KxConsole extends LitElement {
       if (yes) await this.controller.revoke(terminal.id);
       return;
     }
+    if (action === 'remove') {
+      const yes = await this.confirm.ask({
+        headline: `Excluir "${terminal.name}"?`,
+        text: 'O terminal sai da lista e o código de ativação dele deixa de valer.',
+        confirm: 'Excluir',
+        destructive: true,
+      });
+      if (yes) await this.controller.remove(terminal.id);
+      return;
+    }
     const created = await this.controller.activation(terminal.id, action === 'new-code');
     if (created) this.dialog.showActivation(created);
   }
@@ -140,29 +240,55 @@ export class KxConsole extends LitElement {
         A chave do operador mudou. <a href="/console/">Entre de novo</a>.
       </p>`;
     }
+    const waiting = controller.waiting.length;
     return html`
       <header>
-        <h1>Kestrava Intercom · Console do operador</h1>
+        <h1>${CONSOLE_NAME}</h1>
         <span class="status" data-online=${controller.online} data-testid="console-online">
           <span class="dot"></span>${controller.online ? 'Conectado' : 'Desconectado'}
         </span>
+        <md-text-button data-testid="operator-name-change" ?disabled=${controller.call !== null}
+          title="Trocar o nome do operador" @click=${() => this.nameDialog.change()}>
+          ${icon('person')}<span data-testid="operator-name-shown">${controller.operatorName ?? ''}</span>
+        </md-text-button>
+        <md-filled-button id="new-terminal" data-testid="new-terminal" @click=${() => this.dialog.showForm()}>
+          ${icon('add')}Novo terminal
+        </md-filled-button>
       </header>
-      ${controller.call ? html`<kx-call-panel data-testid="call-panel" .controller=${controller}></kx-call-panel>` : ''}
-      ${controller.note ? html`<p class="note" data-testid="console-note">${controller.note}</p>` : ''}
-      <h2>Chamadas recebidas</h2>
-      <div class="card" data-testid="incoming-calls">
-        <kx-incoming-calls .controller=${controller}></kx-incoming-calls>
-      </div>
-      <h2>Terminais</h2>
-      <md-filled-button id="new-terminal" data-testid="new-terminal" @click=${() => this.dialog.showForm()}>
-        ${icon('add')}Novo terminal
-      </md-filled-button>
-      <div class="card" style="margin-top: 12px">
-        <kx-terminal-list .controller=${controller}
-          @terminal-action=${(e: CustomEvent<TerminalActionDetail>) => this.onTerminalAction(e)}></kx-terminal-list>
+      <div class="body">
+        <section class="card fleet" aria-label="Terminais">
+          <kx-terminal-list .controller=${controller}
+            @terminal-action=${(e: CustomEvent<TerminalActionDetail>) => this.onTerminalAction(e)}></kx-terminal-list>
+        </section>
+        <aside>
+          ${controller.call ? html`<kx-call-panel data-testid="call-panel" .controller=${controller}></kx-call-panel>` : ''}
+          ${controller.note ? html`<p class="note" data-testid="console-note">${controller.note}</p>` : ''}
+          ${this.renderNotificationOffer()}
+          <section class="card queue" data-testid="incoming-calls" data-waiting=${waiting > 0}
+            data-ringing=${controller.ringing}>
+            <h2>Chamadas aguardando (${waiting})</h2>
+            <kx-incoming-calls .controller=${controller}></kx-incoming-calls>
+          </section>
+          <section class="card history" data-testid="call-history">
+            <h2>Últimas chamadas</h2>
+            <kx-call-history .controller=${controller}></kx-call-history>
+          </section>
+        </aside>
       </div>
       <kx-terminal-dialog .controller=${controller}></kx-terminal-dialog>
       <kx-confirm-dialog></kx-confirm-dialog>
+      <kx-operator-name-dialog .controller=${controller}></kx-operator-name-dialog>
     `;
+  }
+
+  private renderNotificationOffer() {
+    const { controller } = this;
+    if (!controller.offerNotifications || controller.operatorName === null) return '';
+    return html`<div class="offer" data-testid="notifications-offer">
+      ${icon('notifications', '')}
+      <span>Avisar com uma notificação quando chegar chamada e esta aba estiver em segundo plano?</span>
+      <md-text-button data-testid="notifications-no" @click=${() => controller.declineNotifications()}>Agora não</md-text-button>
+      <md-filled-button data-testid="notifications-yes" @click=${() => controller.enableNotifications()}>Avisar</md-filled-button>
+    </div>`;
   }
 }

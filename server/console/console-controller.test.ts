@@ -3,9 +3,16 @@
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
+import type { CallView } from '../signalling/console-view.ts';
 import { type Activated, connected, OPERATOR_KEY, TestBackend } from '../testing.ts';
 import { consoleApi } from './api.ts';
-import { ConsoleController, type ConsoleMedia, type OperatorSocket } from './console-controller.ts';
+import {
+  type ConsoleAlerts,
+  ConsoleController,
+  type ConsoleMedia,
+  type ConsolePrefs,
+  type OperatorSocket,
+} from './console-controller.ts';
 import type { CallKind, CallSignals, ConsoleCall } from './operator-call.ts';
 
 class RecordingCall implements ConsoleCall {
@@ -66,19 +73,65 @@ afterEach(async () => {
   await backend.close();
 });
 
-async function consoleController(
-  media: Partial<ConsoleMedia> = {},
-): Promise<{ controller: ConsoleController; calls: RecordingCall[] }> {
+/** What the controller asked of the browser's alerts, in order. */
+class RecordingAlerts implements ConsoleAlerts {
+  readonly seen: string[] = [];
+  granted: NotificationPermission = 'default';
+  ring(on: boolean): void {
+    this.seen.push(`ring ${on}`);
+  }
+  title(text: string): void {
+    this.seen.push(`title ${text}`);
+  }
+  notify(call: CallView): void {
+    this.seen.push(`notify ${call.terminalName}`);
+  }
+  permission(): NotificationPermission {
+    return this.granted;
+  }
+  async requestPermission(): Promise<void> {
+    this.granted = 'granted';
+  }
+}
+
+function memoryPrefs(initial: Record<string, string> = {}): ConsolePrefs & { kept: Record<string, string> } {
+  const kept = { ...initial };
+  return {
+    kept,
+    get: (key) => kept[key] ?? null,
+    set: (key, value) => {
+      kept[key] = value;
+    },
+  };
+}
+
+interface Options {
+  media?: Partial<ConsoleMedia>;
+  prefs?: ConsolePrefs;
+  alerts?: RecordingAlerts;
+}
+
+async function consoleController({
+  media = {},
+  prefs = memoryPrefs({ operatorName: 'Ana' }),
+  alerts = new RecordingAlerts(),
+}: Options = {}): Promise<{
+  controller: ConsoleController;
+  calls: RecordingCall[];
+  alerts: RecordingAlerts;
+}> {
   const calls: RecordingCall[] = [];
   const cookie = await backend.consoleCookie();
   const controller = new ConsoleController({
-    connect: (): OperatorSocket =>
+    connect: (auth): OperatorSocket =>
       io(`${backend.url}/operator`, {
         transports: ['websocket'],
         forceNew: true,
-        auth: { key: OPERATOR_KEY },
+        auth: { key: OPERATOR_KEY, ...auth },
       }),
     api: consoleApi(backend.url, { cookie, origin: backend.url }),
+    alerts,
+    prefs,
     media: {
       microphone: async () => ({ getTracks: () => [] }) as unknown as MediaStream,
       openCall: (init) => {
@@ -97,8 +150,8 @@ async function consoleController(
   });
   controllers.push(controller);
   controller.connect();
-  await vi.waitFor(() => expect(controller.online).toBe(true));
-  return { controller, calls };
+  if (controller.operatorName !== null) await vi.waitFor(() => expect(controller.online).toBe(true));
+  return { controller, calls, alerts };
 }
 
 async function onlineTerminal(name: string): Promise<{ a: Activated; socket: ReturnType<typeof io> }> {
@@ -189,7 +242,7 @@ describe('ConsoleController', () => {
 
   it('a microphone that cannot be opened leaves no call and says why', async () => {
     const { controller } = await consoleController({
-      microphone: () => Promise.reject(new Error('Permission denied')),
+      media: { microphone: () => Promise.reject(new Error('Permission denied')) },
     });
     const { a } = await onlineTerminal('Caixa 1');
     await controller.callTerminal(a.terminal.id, false);
@@ -207,5 +260,70 @@ describe('ConsoleController', () => {
     await vi.waitFor(() =>
       expect(controller.terminal(a.terminal.id)).toMatchObject({ linked: false, online: false }),
     );
+  });
+
+  it('waits for the operator’s name before connecting, keeps it, and every console sees who holds a call', async () => {
+    const prefs = memoryPrefs();
+    const unnamed = await consoleController({ prefs });
+    const watcher = await consoleController();
+    expect([unnamed.controller.operatorName, unnamed.controller.online]).toEqual([null, false]);
+    unnamed.controller.setOperatorName('  Bia  ');
+    expect(prefs.kept).toEqual({ operatorName: 'Bia' });
+    await vi.waitFor(() => expect(unnamed.controller.online).toBe(true));
+
+    const { a } = await onlineTerminal('Caixa Nome');
+    const callId = await helpCall(a);
+    await vi.waitFor(() => expect(unnamed.controller.waiting).toHaveLength(1));
+    await unnamed.controller.accept(callId);
+    await vi.waitFor(() =>
+      expect(watcher.controller.snapshot.calls).toMatchObject([{ id: callId, operatorName: 'Bia' }]),
+    );
+  });
+
+  it('rings while a call waits and it is free, titles the tab with the count, tells of each new call once', async () => {
+    const { controller, alerts } = await consoleController();
+    const other = await consoleController({ prefs: memoryPrefs({ operatorName: 'Bia' }) });
+    const first = await onlineTerminal('Caixa Um');
+    const second = await onlineTerminal('Caixa Dois');
+    const firstCall = await helpCall(first.a);
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1));
+    const secondCall = await helpCall(second.a);
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(2));
+    expect(controller.waiting.map((c) => c.terminalName)).toEqual(['Caixa Um', 'Caixa Dois']);
+    expect(alerts.seen).toEqual([
+      'title Kestrava Intercom Central',
+      'ring true',
+      'title (1) Chamada aguardando',
+      'notify Caixa Um',
+      'title (2) Chamadas aguardando',
+      'notify Caixa Dois',
+    ]);
+
+    alerts.seen.length = 0;
+    await controller.accept(secondCall);
+    expect(alerts.seen).toEqual(['ring false']);
+    controller.hangUp();
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1));
+    await other.controller.accept(firstCall);
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(0));
+    expect(alerts.seen).toEqual([
+      'ring false',
+      'ring true',
+      'title (1) Chamada aguardando',
+      'ring false',
+      'title Kestrava Intercom Central',
+    ]);
+  });
+
+  it('offers notifications until asked once, and not again after a no', async () => {
+    const prefs = memoryPrefs({ operatorName: 'Ana' });
+    const { controller, alerts } = await consoleController({ prefs });
+    expect(controller.offerNotifications).toBe(true);
+    await controller.enableNotifications();
+    expect([controller.offerNotifications, alerts.granted]).toEqual([false, 'granted']);
+
+    const other = await consoleController({ prefs: memoryPrefs({ operatorName: 'Bia' }) });
+    other.controller.declineNotifications();
+    expect(other.controller.offerNotifications).toBe(false);
   });
 });

@@ -13,12 +13,15 @@ import {
 } from '../../protocol/signalling.ts';
 import {
   applyConsoleChanges,
+  type CallView,
   type ConsoleSnapshot,
   emptySnapshot,
   type TerminalView,
 } from '../signalling/console-view.ts';
 import type { ConsoleApi, CreatedTerminal, NewTerminalInput } from './api.ts';
+import { filterCounts, shownTerminals, type TerminalFilter } from './fleet.ts';
 import type { CallKind, CallSignals, ConsoleCall } from './operator-call.ts';
+import { attentionTitle, waitingCalls } from './queue.ts';
 
 export type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
 
@@ -36,11 +39,33 @@ export interface ConsoleMedia {
   }): ConsoleCall;
 }
 
+/** How the console calls the operator's attention: a ring, the tab's title, a system notification. */
+export interface ConsoleAlerts {
+  ring(on: boolean): void;
+  title(text: string): void;
+  /** A new call is waiting; shown only while the page is hidden and notifications are allowed. */
+  notify(call: CallView): void;
+  /** Whether the browser would show notifications, has not been asked, or was refused. */
+  permission(): NotificationPermission | 'unsupported';
+  requestPermission(): Promise<void>;
+}
+
+/** What the browser keeps for this console between visits. */
+export interface ConsolePrefs {
+  get(key: string): string | null;
+  set(key: string, value: string): void;
+}
+
+const NAME_PREF = 'operatorName';
+const NOTIFICATIONS_PREF = 'notificationsAsked';
+
 export interface ConsoleControllerDeps {
-  /** Opens the operator socket; the session cookie (or, in tests, the key) authorises it. */
-  connect: () => OperatorSocket;
+  /** Opens the operator socket with the operator's name; the session cookie (or, in tests, the key) authorises it. */
+  connect: (auth: { name: string }) => OperatorSocket;
   media: ConsoleMedia;
   api: ConsoleApi;
+  alerts: ConsoleAlerts;
+  prefs: ConsolePrefs;
   /** How often "há 12 s" is brought up to date. */
   tickMs?: number;
 }
@@ -69,11 +94,64 @@ export class ConsoleController {
   #iceServers: RTCIceServer[] = [];
   #socket: OperatorSocket | null = null;
   #clock: ReturnType<typeof setInterval> | undefined;
+  #operatorName: string | null;
+  #query = '';
+  #filter: TerminalFilter = 'all';
+  #shown: { key: readonly unknown[]; terminals: TerminalView[] } | null = null;
+  #waiting: { calls: CallView[]; from: CallView[] } | null = null;
+  readonly #announced = new Set<string>();
+  #ringing = false;
+  #title = '';
   readonly #listeners = new Set<() => void>();
   readonly #deps: ConsoleControllerDeps;
 
   constructor(deps: ConsoleControllerDeps) {
     this.#deps = deps;
+    this.#operatorName = deps.prefs.get(NAME_PREF);
+  }
+
+  /** The name this operator gave; null until given, and the console does not connect before. */
+  get operatorName(): string | null {
+    return this.#operatorName;
+  }
+
+  get query(): string {
+    return this.#query;
+  }
+
+  get filter(): TerminalFilter {
+    return this.#filter;
+  }
+
+  /** The terminals the search and filter keep, problems first. */
+  get shownTerminals(): TerminalView[] {
+    const key = [this.#snapshot.terminals, this.#query, this.#filter];
+    if (!this.#shown || this.#shown.key.some((k, i) => k !== key[i])) {
+      this.#shown = { key, terminals: shownTerminals(this.#snapshot.terminals, this.#query, this.#filter) };
+    }
+    return this.#shown.terminals;
+  }
+
+  get filterCounts(): Record<TerminalFilter, number> {
+    return filterCounts(this.#snapshot.terminals);
+  }
+
+  /** The help calls nobody has taken, the oldest first. */
+  get waiting(): CallView[] {
+    if (this.#waiting?.from !== this.#snapshot.calls) {
+      this.#waiting = { calls: waitingCalls(this.#snapshot.calls), from: this.#snapshot.calls };
+    }
+    return this.#waiting.calls;
+  }
+
+  /** The ring sounds while a call waits and this operator is free to take it. */
+  get ringing(): boolean {
+    return this.#ringing;
+  }
+
+  /** Whether to offer notifications: the browser has them, has not been asked, and the operator did not say no. */
+  get offerNotifications(): boolean {
+    return this.#deps.alerts.permission() === 'default' && this.#deps.prefs.get(NOTIFICATIONS_PREF) === null;
   }
 
   get online(): boolean {
@@ -113,7 +191,66 @@ export class ConsoleController {
   }
 
   #notify(): void {
+    this.#callAttention();
     for (const listener of this.#listeners) listener();
+  }
+
+  #callAttention(): void {
+    const { alerts } = this.#deps;
+    const waiting = this.waiting;
+    const ringing = waiting.length > 0 && this.#call === null && this.#online;
+    if (ringing !== this.#ringing) {
+      this.#ringing = ringing;
+      alerts.ring(ringing);
+    }
+    const title = attentionTitle(waiting.length);
+    if (title !== this.#title) {
+      this.#title = title;
+      alerts.title(title);
+    }
+    const ids = new Set(waiting.map((c) => c.id));
+    for (const id of this.#announced) if (!ids.has(id)) this.#announced.delete(id);
+    for (const call of waiting) {
+      if (this.#announced.has(call.id)) continue;
+      this.#announced.add(call.id);
+      alerts.notify(call);
+    }
+  }
+
+  setQuery(query: string): void {
+    this.#query = query;
+    this.#notify();
+  }
+
+  setFilter(filter: TerminalFilter): void {
+    this.#filter = filter;
+    this.#notify();
+  }
+
+  /** Keeps the name in the browser and (re)connects with it; not while in a call, which would end it. */
+  setOperatorName(name: string): void {
+    const trimmed = name.trim();
+    if (trimmed === '' || this.#call) return;
+    this.#deps.prefs.set(NAME_PREF, trimmed);
+    this.#operatorName = trimmed;
+    if (this.#socket) {
+      this.#closeSocket();
+      this.connect();
+    } else {
+      this.connect();
+    }
+  }
+
+  /** Asked once, with the reason on screen; a "no" is kept and not asked again. */
+  async enableNotifications(): Promise<void> {
+    this.#deps.prefs.set(NOTIFICATIONS_PREF, 'yes');
+    await this.#deps.alerts.requestPermission().catch(() => undefined);
+    this.#notify();
+  }
+
+  declineNotifications(): void {
+    this.#deps.prefs.set(NOTIFICATIONS_PREF, 'no');
+    this.#notify();
   }
 
   #setNote(note: string): void {
@@ -125,13 +262,19 @@ export class ConsoleController {
     return this.#snapshot.terminals.find((t) => t.id === terminalId) ?? null;
   }
 
+  /** Connects once the operator has a name. */
   connect(): void {
-    if (this.#socket) return;
+    const name = this.#operatorName;
+    if (this.#socket || name === null) {
+      this.#notify();
+      return;
+    }
+    clearInterval(this.#clock);
     this.#clock = setInterval(() => {
       this.#now = Date.now();
       this.#notify();
-    }, this.#deps.tickMs ?? 5000);
-    const socket = this.#deps.connect();
+    }, this.#deps.tickMs ?? 1000);
+    const socket = this.#deps.connect({ name });
     this.#socket = socket;
     socket.on('connect', () => {
       this.#online = true;
@@ -183,8 +326,14 @@ export class ConsoleController {
     clearInterval(this.#clock);
     this.#call?.close();
     this.#call = null;
+    this.#closeSocket();
+  }
+
+  #closeSocket(): void {
+    this.#socket?.removeAllListeners();
     this.#socket?.close();
     this.#socket = null;
+    this.#online = false;
   }
 
   /** A handler for an event about the operator's call; events of any other call are not ours. */
@@ -322,6 +471,15 @@ export class ConsoleController {
   /** "Novo terminal"; a refusal is thrown with the server's text, for the form to show. */
   createTerminal(input: NewTerminalInput): Promise<CreatedTerminal> {
     return this.#deps.api.createTerminal(input);
+  }
+
+  /** Removes a terminal that no device is linked to. */
+  async remove(terminalId: string): Promise<void> {
+    try {
+      await this.#deps.api.remove(terminalId);
+    } catch (error) {
+      this.#setNote((error as Error).message);
+    }
   }
 
   async revoke(terminalId: string): Promise<void> {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { ManualClock } from '../testing.ts';
-import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
 import type { EndedCallView } from './call-history.ts';
+import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
 import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 const EVERY = 150;

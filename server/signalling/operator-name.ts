@@ -8,9 +8,9 @@ export const UNNAMED_OPERATOR = 'Operador sem nome';
 /** The handshake's name, trimmed, with its control characters dropped; a stand-in when it has none. */
 export function operatorNameOf(auth: unknown): string {
   const given = isJsonObject(auth) && typeof auth.name === 'string' ? auth.name : '';
-  // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is dropped
-  const name = given
-    .replace(/[\u0000-\u001f\u007f]/g, '')
+  const name = [...given]
+    .filter((c) => !/\p{Cc}/u.test(c))
+    .join('')
     .trim()
     .slice(0, MAX_OPERATOR_NAME)
     .trim();

@@ -22,7 +22,7 @@ import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription
 import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
-import { type CallOutcome, CallHistory, endedCallView } from './call-history.ts';
+import { CallHistory, type CallOutcome, endedCallView } from './call-history.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
 import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
