@@ -4,8 +4,9 @@
 import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
+import type { ActivatedTerminal as TerminalLink } from '../protocol/terminal-auth.ts';
 import { BackendProcess } from './support/backend.ts';
-import { type TerminalLink, terminalSocket } from './support/credentials.ts';
+import { terminalSocket } from './support/credentials.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fleetTerminal, seedFleet } from './support/fleet.ts';
 import { OperatorConsole } from './support/operator-console.ts';
@@ -167,7 +168,7 @@ test('a fleet of 2,000: compact rows, search and filters, removal, the call pane
 }) => {
   test.setTimeout(150_000);
   const dataDir = freshDir(run, 'data-fleet');
-  const ids = seedFleet(dataDir, 2000);
+  const ids = await seedFleet(dataDir, 2000);
   const backend = await BackendProcess.start({
     port: 0,
     dataDir,

@@ -1,6 +1,6 @@
 // A fleet of terminals written straight into a data folder before its backend starts, for the journeys and
 // the bench that need thousands: names, stores and directions as a central of shops has them.
-import { TerminalStore } from '../../server/store/store.ts';
+import { SqliteStore } from '../../server/store/sqlite-store.ts';
 
 const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAÍDA', 'BALCÃO'];
 const STORES = ['Centro', 'Norte', 'Sul', 'Leste', 'Oeste', 'Shopping', 'Aeroporto', 'Rodoviária'];
@@ -22,11 +22,13 @@ export function fleetTerminal(i: number): FleetTerminal {
 }
 
 /** Writes `count` terminals awaiting activation into the data folder; gives their ids in order. */
-export function seedFleet(dataDir: string, count: number): string[] {
-  const store = new TerminalStore(dataDir);
+export async function seedFleet(dataDir: string, count: number): Promise<string[]> {
+  const store = new SqliteStore(dataDir);
   try {
-    return Array.from({ length: count }, (_, i) => store.createTerminal(fleetTerminal(i)).id);
+    const ids: string[] = [];
+    for (let i = 0; i < count; i++) ids.push((await store.createTerminal(fleetTerminal(i))).id);
+    return ids;
   } finally {
-    store.close();
+    await store.close();
   }
 }

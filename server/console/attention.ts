@@ -1,7 +1,7 @@
 // The browser's side of calling the operator's attention: a short two-tone ring repeated while a call
 // waits (Web Audio: no sound file to load), the tab's title, and a system notification while the tab is
 // hidden.
-import type { CallView } from '../signalling/console-view.ts';
+import type { CallView } from '../../protocol/console-picture.ts';
 import type { ConsoleAlerts } from './console-controller.ts';
 
 const RING_EVERY_MS = 2500;

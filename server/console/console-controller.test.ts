@@ -2,8 +2,8 @@
 // it tells the operator. The browser's media is the one fake: a call that records what it was asked.
 import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { CallKind, CallView } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
-import type { CallView } from '../signalling/console-view.ts';
 import { type Activated, connected, OPERATOR_KEY, TestBackend } from '../testing.ts';
 import { consoleApi } from './api.ts';
 import {
@@ -13,7 +13,7 @@ import {
   type ConsolePrefs,
   type OperatorSocket,
 } from './console-controller.ts';
-import type { CallKind, CallSignals, ConsoleCall } from './operator-call.ts';
+import type { CallSignals, ConsoleCall } from './operator-call.ts';
 
 class RecordingCall implements ConsoleCall {
   phase: ConsoleCall['phase'] = 'connecting';

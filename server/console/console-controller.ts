@@ -3,6 +3,14 @@
 // notification (the terminal app's pattern, `ControllerSubscription`).
 import type { Socket } from 'socket.io-client';
 import {
+  applyConsoleChanges,
+  type CallKind,
+  type CallView,
+  type ConsoleSnapshot,
+  emptySnapshot,
+  type TerminalView,
+} from '../../protocol/console-picture.ts';
+import {
   type CallAck,
   type CallEndReason,
   CallEvent,
@@ -11,16 +19,9 @@ import {
   type OperatorToServerEvents,
   type ServerToOperatorEvents,
 } from '../../protocol/signalling.ts';
-import {
-  applyConsoleChanges,
-  type CallView,
-  type ConsoleSnapshot,
-  emptySnapshot,
-  type TerminalView,
-} from '../signalling/console-view.ts';
 import type { ConsoleApi, CreatedTerminal, NewTerminalInput } from './api.ts';
 import { filterCounts, shownTerminals, type TerminalFilter } from './fleet.ts';
-import type { CallKind, CallSignals, ConsoleCall } from './operator-call.ts';
+import type { CallSignals, ConsoleCall } from './operator-call.ts';
 import { attentionTitle, waitingCalls } from './queue.ts';
 
 export type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { TerminalView } from '../signalling/console-view.ts';
+import type { TerminalView } from '../../protocol/console-picture.ts';
 import { filterCounts, matchesSearch, shownTerminals } from './fleet.ts';
 
 const terminal = (name: string, over: Partial<TerminalView> = {}): TerminalView => ({

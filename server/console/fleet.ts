@@ -1,6 +1,6 @@
 // The terminal list for a fleet: what the search and the filter keep, in the order that shows problems
 // first (offline the longest at the top, then those in a call, then the rest by name).
-import type { TerminalView } from '../signalling/console-view.ts';
+import type { TerminalView } from '../../protocol/console-picture.ts';
 
 export type TerminalFilter = 'all' | 'online' | 'offline' | 'in-call' | 'awaiting';
 

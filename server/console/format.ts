@@ -1,5 +1,5 @@
 // Texts the console shows for times and telemetry.
-import type { CallOutcome } from '../signalling/call-history.ts';
+import type { CallOutcome } from '../../protocol/console-picture.ts';
 
 // Keys the terminal adds to every heartbeat; they say nothing about the device.
 const HEARTBEAT_KEYS = new Set(['appVersion', 'kioskMode', 'activeCallId']);

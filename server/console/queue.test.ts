@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { CallView } from '../signalling/console-view.ts';
+import type { CallView } from '../../protocol/console-picture.ts';
 import { attentionTitle, waitingCalls, waitingText } from './queue.ts';
 
 const call = (id: string, startedAt: number, state: CallView['state'] = 'ringing'): CallView => ({

@@ -1,5 +1,5 @@
 // The help calls waiting for an operator, oldest first, and how the console calls attention to them.
-import type { CallView } from '../signalling/console-view.ts';
+import type { CallView } from '../../protocol/console-picture.ts';
 
 export const CONSOLE_NAME = 'Kestrava Intercom Central';
 

@@ -34,7 +34,7 @@ describe('console protection', () => {
       expect(res.status).toBe(401);
       expect(await res.text()).not.toContain('console</title>');
     }
-    expect(backend.server.store.list()).toEqual([]);
+    expect(await backend.app.store.list()).toEqual([]);
   });
 
   it('shows the login form instead of the page, and refuses a wrong key', async () => {
@@ -140,10 +140,10 @@ describe('console API', () => {
     [['name']],
   ])('refuses a bad terminal %j', async (body) => {
     const cookie = await backend.consoleCookie();
-    const before = backend.server.store.list().length;
+    const before = (await backend.app.store.list()).length;
     const res = await backend.postJson('/console/api/terminals', body, { cookie });
     expect(res.status).toBe(400);
-    expect(backend.server.store.list()).toHaveLength(before);
+    expect(await backend.app.store.list()).toHaveLength(before);
   });
 
   it('accepts only JSON posts, so a foreign form cannot create terminals', async () => {
@@ -213,13 +213,13 @@ describe('terminal names and removal', () => {
     const changes = nextEvent<{ removedTerminals: string[] }>(op, 'console:changes');
     expect((await remove(waiting)).status).toBe(200);
     expect((await changes).removedTerminals).toEqual([waiting]);
-    expect(backend.server.store.get(waiting)).toBeNull();
+    expect(await backend.app.store.get(waiting)).toBeNull();
     expect((await remove(waiting)).status).toBe(404);
 
     // Once unlinked, a terminal can go too; its old code is gone with it.
     await backend.postJson(`/console/api/terminals/${linked.terminal.id}/revoke`, {}, { cookie });
     expect((await remove(linked.terminal.id)).status).toBe(200);
-    expect(backend.server.store.get(linked.terminal.id)).toBeNull();
+    expect(await backend.app.store.get(linked.terminal.id)).toBeNull();
   });
 
   it('needs the session to remove', async () => {

@@ -1,36 +1,12 @@
 // The calls that ended, newest first, for the console's history: who, where, with which operator, for how
 // long and how it ended. Kept in memory, the last few only.
+import {
+  type CallOutcome,
+  type EndedCallView,
+  HISTORY_LIMIT,
+  withEnded,
+} from '../../protocol/console-picture.ts';
 import type { Call } from './calls.ts';
-
-export const HISTORY_LIMIT = 50;
-
-/** How a call ended, as the history says it. */
-export type CallOutcome =
-  | 'operator-ended'
-  | 'terminal-ended'
-  /** The person at the terminal gave up before any operator answered. */
-  | 'abandoned'
-  /** An operator turned the help call down. */
-  | 'declined'
-  | 'terminal-gone'
-  | 'terminal-unlinked'
-  | 'operator-gone'
-  /** A new call of the same terminal took its place. */
-  | 'replaced';
-
-export interface EndedCallView {
-  id: string;
-  kind: Call['kind'];
-  terminalId: string;
-  terminalName: string;
-  storeId: string | null;
-  operatorName: string | null;
-  startedAt: number;
-  /** When an operator took it; null when nobody did. */
-  answeredAt: number | null;
-  endedAt: number;
-  outcome: CallOutcome;
-}
 
 export function endedCallView(
   call: Call,
@@ -50,16 +26,6 @@ export function endedCallView(
     endedAt,
     outcome,
   };
-}
-
-/** The newest first, at most `limit`: `added` in the order the calls ended, before `history`. */
-export function withEnded(
-  history: EndedCallView[],
-  added: EndedCallView[],
-  limit = HISTORY_LIMIT,
-): EndedCallView[] {
-  if (added.length === 0) return history;
-  return [...added].reverse().concat(history).slice(0, limit);
 }
 
 export class CallHistory {

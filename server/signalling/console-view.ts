@@ -1,61 +1,12 @@
-// What the operator console is shown: terminals with their presence, and the calls in progress; and how
-// the console keeps that picture up to date from the changes it is sent.
-
+// The console's picture made from the store and the calls in progress.
+import type {
+  CallView,
+  ConsoleSnapshot,
+  EndedCallView,
+  TerminalView,
+} from '../../protocol/console-picture.ts';
 import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
-import { type EndedCallView, withEnded } from './call-history.ts';
 import type { Call } from './calls.ts';
-
-export interface TerminalView {
-  id: string;
-  name: string;
-  storeId: string | null;
-  direction: string;
-  linked: boolean;
-  /** The one-time code while it is still unused. */
-  activationCode: string | null;
-  online: boolean;
-  lastHeartbeatAt: number | null;
-  telemetry: Record<string, unknown> | null;
-  /** The call the terminal itself last reported in its heartbeat. */
-  reportedCallId: string | null;
-  callId: string | null;
-}
-
-export interface CallView {
-  id: string;
-  kind: Call['kind'];
-  state: Call['state'];
-  terminalId: string;
-  terminalName: string;
-  storeId: string | null;
-  operatorId: string | null;
-  /** The name of the operator who holds it, for every console to show. */
-  operatorName: string | null;
-  videoEnabled: boolean;
-  startedAt: number;
-  answeredAt: number | null;
-}
-
-export interface ConsoleSnapshot {
-  terminals: TerminalView[];
-  calls: CallView[];
-  /** The calls that ended, newest first. */
-  history: EndedCallView[];
-}
-
-export function emptySnapshot(): ConsoleSnapshot {
-  return { terminals: [], calls: [], history: [] };
-}
-
-/** Terminals and calls that are new or changed, the terminals removed, the calls that ended. */
-export interface ConsoleChanges {
-  terminals: TerminalView[];
-  removedTerminals: string[];
-  calls: CallView[];
-  endedCalls: string[];
-  /** The history entries of the calls that ended, in the order they ended. */
-  history: EndedCallView[];
-}
 
 // Far beyond what a terminal reports; deeper or larger telemetry is not shown rather than risk
 // the recursion of every JSON encoder on the way to the console.
@@ -128,33 +79,5 @@ export function consoleSnapshot(
     ),
     calls: calls.map((c) => callView(c, byId.get(c.terminalId) ?? null)),
     history,
-  };
-}
-
-/** Replaces what is there by id, adds what is new at the end (terminals come in order of creation). */
-function upsert<T extends { id: string }>(list: T[], changed: T[]): T[] {
-  if (changed.length === 0) return list;
-  const byId = new Map(changed.map((item) => [item.id, item]));
-  const merged = list.map((item) => {
-    const fresh = byId.get(item.id);
-    if (!fresh) return item;
-    byId.delete(item.id);
-    return fresh;
-  });
-  return [...merged, ...byId.values()];
-}
-
-/** The picture after the changes; the one given is left as it was. */
-export function applyConsoleChanges(snapshot: ConsoleSnapshot, changes: ConsoleChanges): ConsoleSnapshot {
-  const ended = new Set(changes.endedCalls);
-  const removed = new Set(changes.removedTerminals);
-  const terminals = upsert(snapshot.terminals, changes.terminals);
-  return {
-    terminals: removed.size === 0 ? terminals : terminals.filter((t) => !removed.has(t.id)),
-    calls: upsert(
-      snapshot.calls.filter((c) => !ended.has(c.id)),
-      changes.calls.filter((c) => !ended.has(c.id)),
-    ),
-    history: withEnded(snapshot.history, changes.history),
   };
 }

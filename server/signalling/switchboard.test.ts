@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
@@ -90,7 +88,7 @@ describe('terminal authentication', () => {
     const other = await backend.newActivatedTerminal('B');
     const message = await refusal(backend.terminalSocket(a, change(a, other)));
     expect(message).toBe('Autenticação do terminal recusada');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   });
 
   it('a newer connection of the same terminal replaces the older one', async () => {
@@ -99,7 +97,7 @@ describe('terminal authentication', () => {
     const second = backend.terminalSocket(a);
     await connected(second);
     expect(await gone).toBe('io server disconnect');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(true);
+    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(true);
   });
 });
 
@@ -117,7 +115,7 @@ describe('help call', () => {
     await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
-    await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
+    await expect.poll(() => backend.app.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
 
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
     await expect.poll(() => seen.length).toBe(3);
@@ -143,7 +141,7 @@ describe('help call', () => {
       ['webrtc:operator-video', { callId, enabled: true }],
       ['webrtc:end', { callId }],
     ]);
-    expect(backend.server.switchboard.calls.get(callId)).toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
     await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
     expect(overheard).toEqual([]);
@@ -181,7 +179,7 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -192,7 +190,7 @@ describe('help call', () => {
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
     expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator that goes away ends its calls at the terminal', async () => {
@@ -300,7 +298,7 @@ describe('isolation and bad input', () => {
     expect(seen).toEqual([
       ['webrtc:answer', { callId: callOne, sdp: ANSWER, terminalId: one.a.terminal.id }],
     ]);
-    expect(backend.server.switchboard.calls.get(callTwo)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callTwo)).not.toBeNull();
   });
 
   it('survives malformed operator payloads and missing acknowledgements', async () => {
@@ -407,7 +405,7 @@ describe('renegotiation during a call', () => {
         ['webrtc:answer', { callId, sdp: RESTART_ANSWER, terminalId: a.terminal.id }],
         ['webrtc:ice', { callId, candidate: candidate(9), terminalId: a.terminal.id }],
       ]);
-      expect(backend.server.switchboard.calls.get(callId)?.state).toBe('active');
+      expect(backend.app.switchboard.calls.get(callId)?.state).toBe('active');
     },
   );
 });
@@ -439,7 +437,7 @@ describe('the console’s picture', () => {
       endedCalls: [],
       history: [],
     });
-    expect(picture.current).toEqual(backend.server.switchboard.snapshot());
+    expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });
@@ -449,13 +447,7 @@ describe('the console’s picture', () => {
     const watching = consolePicture(await operator());
     // Written as raw text, as an older server stored it: too deep for any recursive JSON encoder.
     const depth = 20_000;
-    const db = new Database(join(backend.dataDir, 'intercom.sqlite'));
-    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(
-      a.terminal.id,
-      Date.now(),
-      `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`,
-    );
-    db.close();
+    await backend.writeRawHeartbeat(a.terminal.id, `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`);
     // A disconnect and a new console: both once built the whole picture from this row.
     socket.close();
     await expect.poll(() => watching.current.terminals[0]?.online).toBe(false);
@@ -470,7 +462,7 @@ describe('the console’s picture', () => {
     const logged = () => backend.logEntries().map((entry) => String(entry.msg));
     const { a, socket: terminal } = await onlineTerminal();
     const op = await operator();
-    const get = vi.spyOn(backend.server.store, 'get').mockImplementation(() => {
+    const get = vi.spyOn(backend.app.store, 'get').mockImplementation(() => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
     expect(await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).toEqual({
@@ -504,7 +496,7 @@ describe('calls and the terminal’s presence', () => {
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-unlinked' });
     expect(await gone).toBe('io server disconnect');
     expect(atTerminal).toEqual([['webrtc:end', { callId }]]);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator cannot take over another operator’s call, by answering or by calling the terminal', async () => {
@@ -519,9 +511,7 @@ describe('calls and the terminal’s presence', () => {
       ok: false,
       error: 'Chamada já atendida',
     });
-    expect(backend.server.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([
-      [callId, op.id],
-    ]);
+    expect(backend.app.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([[callId, op.id]]);
     expect(atTerminal).toEqual([]);
     // The operator who holds the call may still call the terminal again.
     expect((await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).ok).toBe(true);
@@ -539,7 +529,7 @@ describe('calls whose terminal is gone', () => {
 
   const leave = async (a: Activated, socket: Socket) => {
     socket.close();
-    await expect.poll(() => backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    await expect.poll(() => backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   };
 
   it('a ringing call ends after the bound, and the consoles see it go', async () => {
@@ -550,9 +540,9 @@ describe('calls whose terminal is gone', () => {
     await expect.poll(() => picture.current.calls.map((c) => c.id)).toEqual([callId]);
     await leave(a, socket);
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
     await expect.poll(() => picture.current.calls).toEqual([]);
     expect(picture.current.terminals[0]).toMatchObject({ online: false, callId: null });
   });
@@ -565,7 +555,7 @@ describe('calls whose terminal is gone', () => {
     const back = backend.terminalSocket(a);
     await connected(back);
     clock.advance(BOUND);
-    expect(backend.server.switchboard.calls.get(callId)?.state).toBe('ringing');
+    expect(backend.app.switchboard.calls.get(callId)?.state).toBe('ringing');
 
     const op = await operator();
     await emitWithAck(op, 'call:accept', { callId });
@@ -583,16 +573,16 @@ describe('calls whose terminal is gone', () => {
     await leave(a, terminal);
     clock.advance(BOUND);
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-gone' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('a help call asked for while the signalling is down waits no longer than the bound', async () => {
     const a = await backend.newActivatedTerminal();
     const callId = await helpCall(a);
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 });
 
@@ -637,13 +627,13 @@ describe('operators by name, and the history of ended calls', () => {
     clock.advance(65_000);
     ana.emit('webrtc:end', { callId: talked });
     const central = await emitWithAck(ana, 'call:start', { terminalId: a.terminal.id, videoEnabled: false });
-    await vi.waitFor(() => expect(backend.server.switchboard.calls.all()).toHaveLength(1));
+    await vi.waitFor(() => expect(backend.app.switchboard.calls.all()).toHaveLength(1));
     terminal.emit('webrtc:end', from(a, central.callId as string));
     const gone = await helpCall(a);
     const bia = await named('Bia');
     await emitWithAck(bia, 'call:accept', { callId: gone });
     bia.close();
-    await vi.waitFor(() => expect(backend.server.switchboard.history.recent()).toHaveLength(5));
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()).toHaveLength(5));
     flush();
 
     const expected = [
@@ -661,7 +651,7 @@ describe('operators by name, and the history of ended calls', () => {
     ].map((entry) =>
       expect.objectContaining({ terminalName: 'Caixa Histórico', storeId: 'loja-1', ...entry }),
     );
-    expect(backend.server.switchboard.snapshot().history).toEqual(expected);
+    expect((await backend.app.switchboard.snapshot()).history).toEqual(expected);
     await vi.waitFor(() => expect(watcher.current.history).toEqual(expected));
   });
 
@@ -673,7 +663,7 @@ describe('operators by name, and the history of ended calls', () => {
       ids.push(callId);
       terminal.emit('webrtc:end', from(a, callId));
     }
-    await vi.waitFor(() => expect(backend.server.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)));
-    expect(backend.server.switchboard.history.recent().map((h) => h.id)).toEqual(ids.slice(3).reverse());
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)));
+    expect(backend.app.switchboard.history.recent().map((h) => h.id)).toEqual(ids.slice(3).reverse());
   });
 });

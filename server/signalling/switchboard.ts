@@ -1,6 +1,8 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
+import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -13,19 +15,17 @@ import {
   type ServerToTerminalEvents,
   TerminalEvent,
   type TerminalToServerEvents,
-  type Unchecked,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
-import { CallHistory, type CallOutcome, endedCallView } from './call-history.ts';
+import { CallHistory, endedCallView } from './call-history.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
-import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
 
 export interface SwitchboardOptions {
@@ -55,6 +55,16 @@ interface TerminalIdentity {
   ownerId: string;
 }
 
+/**
+ * The events as the server hears them: the names are known, the arguments are whatever the peer sent
+ * (an acknowledgement included) until they have been checked.
+ */
+export type Unchecked<Events> = {
+  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
+    ? (...args: { [I in keyof Args]: unknown }) => void
+    : never;
+};
+
 // One Server carries both namespaces, so their socket data stays untyped: see `identityOf`.
 type TerminalNamespace = Namespace<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;
 type TerminalSocket = Socket<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;
@@ -62,13 +72,12 @@ type OperatorNamespace = Namespace<Unchecked<OperatorToServerEvents>, ServerToOp
 type OperatorSocket = Socket<Unchecked<OperatorToServerEvents>, ServerToOperatorEvents>;
 
 /** The terminal an auth object names, when its device token is that terminal's. */
-export function terminalFromAuth(auth: unknown, store: TerminalStore): TerminalRecord | null {
+export async function terminalFromAuth(auth: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
   if (!isJsonObject(auth) || auth.role !== 'TERMINAL' || typeof auth.deviceToken !== 'string') return null;
   const terminalId = idText(auth.terminalId);
   const ownerId = idText(auth.ownerId);
   if (terminalId === null || ownerId === null) return null;
-  const terminal = store.get(terminalId);
-  const tokenHash = store.tokenHashOf(terminalId);
+  const [terminal, tokenHash] = await Promise.all([store.get(terminalId), store.tokenHashOf(terminalId)]);
   if (!terminal || tokenHash === null || terminal.ownerId !== ownerId) return null;
   return sameSecret(hashToken(auth.deviceToken), tokenHash) ? terminal : null;
 }
@@ -108,9 +117,9 @@ export class Switchboard implements TerminalEvents {
     this.feed = new ConsoleFeed(
       {
         terminal: (id) => this.terminalView(id),
-        call: (id) => {
+        call: async (id) => {
           const call = this.calls.get(id);
-          return call && callView(call, this.deps.store.get(call.terminalId));
+          return call && callView(call, await this.deps.store.get(call.terminalId));
         },
       },
       {
@@ -123,16 +132,18 @@ export class Switchboard implements TerminalEvents {
     );
 
     this.terminals.use((socket, next) => {
-      try {
-        const terminal = terminalFromAuth(socket.handshake.auth, deps.store);
-        if (!terminal) return next(new Error('Autenticação do terminal recusada'));
-        const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
-        socket.data = identity;
-        next();
-      } catch (error) {
-        this.failed('Autenticação do terminal', error);
-        next(new Error('Falha ao autenticar o terminal'));
-      }
+      terminalFromAuth(socket.handshake.auth, deps.store).then(
+        (terminal) => {
+          if (!terminal) return next(new Error('Autenticação do terminal recusada'));
+          const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
+          socket.data = identity;
+          next();
+        },
+        (error: unknown) => {
+          this.failed('Autenticação do terminal', error);
+          next(new Error('Falha ao autenticar o terminal'));
+        },
+      );
     });
     this.terminals.on(
       'connection',
@@ -156,11 +167,12 @@ export class Switchboard implements TerminalEvents {
     return this.terminalSockets.has(terminalId);
   }
 
-  snapshot(): ConsoleSnapshot {
+  async snapshot(): Promise<ConsoleSnapshot> {
     const { store } = this.deps;
+    const [terminals, heartbeats] = await Promise.all([store.list(), store.heartbeats()]);
     return consoleSnapshot(
-      store.list(),
-      store.heartbeats(),
+      terminals,
+      heartbeats,
       (id) => this.isOnline(id),
       this.calls.all(),
       this.history.recent(),
@@ -203,12 +215,12 @@ export class Switchboard implements TerminalEvents {
     this.goneTimers.clear();
   }
 
-  private terminalView(terminalId: string) {
+  private async terminalView(terminalId: string) {
     const { store } = this.deps;
-    const terminal = store.get(terminalId);
+    const [terminal, heartbeat] = await Promise.all([store.get(terminalId), store.heartbeat(terminalId)]);
     if (!terminal) return null;
     const callId = this.calls.ofTerminal(terminalId)?.id ?? null;
-    return terminalView(terminal, store.heartbeat(terminalId), this.isOnline(terminalId), callId);
+    return terminalView(terminal, heartbeat, this.isOnline(terminalId), callId);
   }
 
   private failed(what: string, error: unknown): void {
@@ -218,13 +230,16 @@ export class Switchboard implements TerminalEvents {
 
   // Handlers run inside socket.io's packet processing: a throw there would take the process down.
   // A request that waits for an answer gets one (socket.io sends only the first).
-  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void) {
+  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void | Promise<void>) {
     return (...args: Args): void => {
-      try {
-        handle(...args);
-      } catch (error) {
+      const fail = (error: unknown): void => {
         this.failed(`Evento ${event}`, error);
         reply(args.at(-1), { ok: false, error: 'Falha interna do servidor; tente de novo' });
+      };
+      try {
+        handle(...args)?.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     };
   }
@@ -242,11 +257,17 @@ export class Switchboard implements TerminalEvents {
     this.calls.end(call.id);
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
-    const terminal = this.deps.store.get(call.terminalId);
-    const entry = endedCallView(call, terminal, outcome, this.options.clock.now());
-    this.history.record(entry);
-    this.feed.callEnded(entry);
+    this.feed.callChanged(call.id);
     this.feed.terminalChanged(call.terminalId);
+    const endedAt = this.options.clock.now();
+    this.deps.store.get(call.terminalId).then(
+      (terminal) => {
+        const entry = endedCallView(call, terminal, outcome, endedAt);
+        this.history.record(entry);
+        this.feed.callEnded(entry);
+      },
+      (error: unknown) => this.failed('Histórico de chamadas', error),
+    );
   }
 
   private whenGone(terminalId: string): void {
@@ -360,7 +381,13 @@ export class Switchboard implements TerminalEvents {
   private onOperator(socket: OperatorSocket): void {
     const name = operatorNameOf(socket.handshake.auth);
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
-    socket.emit(OperatorEvent.state, this.snapshot());
+    this.snapshot().then(
+      (snapshot) => socket.emit(OperatorEvent.state, snapshot),
+      (error: unknown) => {
+        this.failed('Quadro do console', error);
+        socket.disconnect(true);
+      },
+    );
 
     socket.on(
       OperatorEvent.accept,
@@ -383,9 +410,9 @@ export class Switchboard implements TerminalEvents {
 
     socket.on(
       OperatorEvent.start,
-      this.guard(OperatorEvent.start, (payload, ack) => {
+      this.guard(OperatorEvent.start, async (payload, ack) => {
         const terminalId = isJsonObject(payload) ? idText(payload.terminalId) : null;
-        if (terminalId === null || !this.deps.store.get(terminalId)) {
+        if (terminalId === null || !(await this.deps.store.get(terminalId))) {
           return reply(ack, { ok: false, error: 'Terminal desconhecido' });
         }
         if (!this.isOnline(terminalId)) return reply(ack, { ok: false, error: 'Terminal desconectado' });
