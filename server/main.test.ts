@@ -115,18 +115,30 @@ it('keeps the console key in the data folder, owner-only, unless KESTRAVA_OPERAT
 }, 40_000);
 
 it('prints the start-up text as one block: log lines come after it, or go to the data folder', async () => {
-  const onStdout = await startOnce(async (url) => {
-    await fetch(`${url}/no-such-page`);
-  });
+  const fault = async (_url: string, child: ChildProcess) => {
+    child.kill('SIGUSR2');
+  };
+  const onStdout = await startOnce(
+    async (url, child, printed) => {
+      await fault(url, child);
+      await expect.poll(printed).toContain('falha de teste');
+    },
+    ['--import', FAULT_ON_SIGNAL],
+  );
   const end = onStdout.output.indexOf('Ctrl-C encerra.');
-  const firstLog = onStdout.output.indexOf('{"level"');
   expect(end).toBeGreaterThan(0);
-  expect(firstLog).toBeGreaterThan(end);
+  expect(onStdout.output.indexOf('{"level"')).toBeGreaterThan(end);
 
-  const inFile = await startOnce(undefined, [], { KESTRAVA_LOG: 'file' });
+  const log = join(dataDir, 'server.log');
+  const inFile = await startOnce(
+    async (url, child) => {
+      await fault(url, child);
+      await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toContain('falha de teste');
+    },
+    ['--import', FAULT_ON_SIGNAL],
+    { KESTRAVA_LOG: 'file' },
+  );
   expect(inFile.output).not.toContain('{"level"');
   expect(inFile.output).toContain('Registro do servidor: ');
-  const log = join(dataDir, 'server.log');
-  await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toContain('"level"');
   expect(statSync(log).mode & 0o777).toBe(0o600);
 }, 40_000);

@@ -19,7 +19,7 @@ async function readyCode(store: TerminalStore): Promise<{ code: string; name: st
   const pending = store.created
     ? await store.createTerminal({
         name: 'Terminal de demonstração',
-        storeId: 'loja-demo',
+        storeId: 'Loja de demonstração',
         direction: 'TOTEM',
       })
     : await store.firstUnusedCode();

@@ -13,7 +13,7 @@ import type { ConsoleController } from './console-controller.ts';
 
 export type TerminalDialogController = Pick<ConsoleController, 'createTerminal'>;
 
-export const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAIDA', 'BALCAO'];
+export const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAÍDA', 'BALCÃO'];
 
 interface FieldLike {
   value: string;

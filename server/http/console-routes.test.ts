@@ -136,6 +136,8 @@ describe('console API', () => {
     [{ name: '' }],
     [{ name: 'x'.repeat(81) }],
     [{ name: 'ok', direction: 'não válida' }],
+    [{ name: 'ok', direction: '1TOTEM' }],
+    [{ name: 'ok', direction: 'SAÍDA-1' }],
     [{ name: 'ok', storeId: 12 }],
     [['name']],
   ])('refuses a bad terminal %j', async (body) => {
@@ -144,6 +146,21 @@ describe('console API', () => {
     const res = await backend.postJson('/console/api/terminals', body, { cookie });
     expect(res.status).toBe(400);
     expect(await backend.app.store.list()).toHaveLength(before);
+  });
+
+  it.each([
+    ['saída', 'SAÍDA'],
+    ['Balcão', 'BALCÃO'],
+    [' caixa_2 ', 'CAIXA_2'],
+  ])('takes the direction %j as %j, accents kept', async (direction, stored) => {
+    const cookie = await backend.consoleCookie();
+    const res = await backend.postJson(
+      '/console/api/terminals',
+      { name: `Direção ${stored}`, storeId: 'loja-direcoes', direction },
+      { cookie },
+    );
+    expect(res.status).toBe(201);
+    expect(((await res.json()) as { terminal: { direction: string } }).terminal.direction).toBe(stored);
   });
 
   it('accepts only JSON posts, so a foreign form cannot create terminals', async () => {

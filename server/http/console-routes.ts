@@ -27,7 +27,8 @@ export interface ConsoleDeps {
   apiUrl: () => string;
 }
 
-const DIRECTION = /^[A-Z][A-Z0-9_]{0,31}$/;
+// Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
+const DIRECTION = /^\p{Lu}[\p{Lu}\p{N}_]{0,31}$/u;
 
 function sendLogin(reply: FastifyReply, failed: boolean): FastifyReply {
   return reply
