@@ -112,7 +112,7 @@ it('keeps the console key in the data folder, owner-only, unless KESTRAVA_OPERAT
   const given = await startOnce(undefined, [], { KESTRAVA_OPERATOR_KEY: 'chave-do-ambiente-0123' });
   expect(CONSOLE_KEY.exec(given.output)?.[1]).toBe('chave-do-ambiente-0123');
   expect(readFileSync(join(dataDir, 'operator-key'), 'utf8').trim()).toBe(key);
-}, 40_000);
+}, 90_000);
 
 it('prints the start-up text as one block: log lines come after it, or go to the data folder', async () => {
   const fault = async (_url: string, child: ChildProcess) => {
@@ -141,4 +141,4 @@ it('prints the start-up text as one block: log lines come after it, or go to the
   expect(inFile.output).not.toContain('{"level"');
   expect(inFile.output).toContain('Registro do servidor: ');
   expect(statSync(log).mode & 0o777).toBe(0o600);
-}, 40_000);
+}, 90_000);

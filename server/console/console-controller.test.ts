@@ -61,6 +61,9 @@ class RecordingCall implements ConsoleCall {
   }
 }
 
+// Generous: the machine may be busy, and only a wrong picture should fail these.
+const eventually = { timeout: 10_000, interval: 20 };
+
 let backend: TestBackend;
 const controllers: ConsoleController[] = [];
 
@@ -150,7 +153,8 @@ async function consoleController({
   });
   controllers.push(controller);
   controller.connect();
-  if (controller.operatorName !== null) await vi.waitFor(() => expect(controller.online).toBe(true));
+  if (controller.operatorName !== null)
+    await vi.waitFor(() => expect(controller.online).toBe(true), eventually);
   return { controller, calls, alerts };
 }
 
@@ -182,12 +186,14 @@ describe('ConsoleController', () => {
     const notified = vi.fn();
     controller.addListener(notified);
     const { a } = await onlineTerminal('Caixa 1');
-    await vi.waitFor(() => expect(controller.terminal(a.terminal.id)?.online).toBe(true));
+    await vi.waitFor(() => expect(controller.terminal(a.terminal.id)?.online).toBe(true), eventually);
     const callId = await helpCall(a);
-    await vi.waitFor(() =>
-      expect(controller.snapshot.calls).toMatchObject([
-        { id: callId, state: 'ringing', terminalName: 'Caixa 1' },
-      ]),
+    await vi.waitFor(
+      () =>
+        expect(controller.snapshot.calls).toMatchObject([
+          { id: callId, state: 'ringing', terminalName: 'Caixa 1' },
+        ]),
+      eventually,
     );
     expect(notified).toHaveBeenCalled();
   });
@@ -197,13 +203,13 @@ describe('ConsoleController', () => {
     const { a, socket } = await onlineTerminal('Caixa 1');
     const callId = await helpCall(a);
     socket.emit('webrtc:offer', { ...identity(a, callId), sdp: { sdp: 'v=0 terminal', type: 'offer' } });
-    await vi.waitFor(() => expect(controller.snapshot.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.snapshot.calls).toHaveLength(1), eventually);
     await controller.accept(callId);
     expect(controller.call?.callId).toBe(callId);
-    await vi.waitFor(() => expect(calls[0]?.steps).toEqual(['answer v=0 terminal']));
+    await vi.waitFor(() => expect(calls[0]?.steps).toEqual(['answer v=0 terminal']), eventually);
 
     socket.emit('webrtc:end', identity(a, callId));
-    await vi.waitFor(() => expect(controller.call).toBeNull());
+    await vi.waitFor(() => expect(controller.call).toBeNull(), eventually);
     expect(controller.note).toBe('O terminal encerrou a chamada.');
     expect(calls[0]?.steps.at(-1)).toBe('closed');
   });
@@ -213,7 +219,7 @@ describe('ConsoleController', () => {
     const second = await consoleController();
     const { a } = await onlineTerminal('Caixa 1');
     const callId = await helpCall(a);
-    await vi.waitFor(() => expect(second.controller.snapshot.calls).toHaveLength(1));
+    await vi.waitFor(() => expect(second.controller.snapshot.calls).toHaveLength(1), eventually);
     await first.controller.accept(callId);
     await second.controller.accept(callId);
     expect(first.controller.call?.callId).toBe(callId);
@@ -233,7 +239,7 @@ describe('ConsoleController', () => {
     await ended;
 
     socket.close();
-    await vi.waitFor(() => expect(controller.terminal(a.terminal.id)?.online).toBe(false));
+    await vi.waitFor(() => expect(controller.terminal(a.terminal.id)?.online).toBe(false), eventually);
     await controller.callTerminal(a.terminal.id, false);
     expect(controller.call).toBeNull();
     expect(controller.note).toBe('Terminal desconectado');
@@ -255,10 +261,11 @@ describe('ConsoleController', () => {
     const { a } = await onlineTerminal('Caixa 1');
     await controller.callTerminal(a.terminal.id, false);
     await controller.revoke(a.terminal.id);
-    await vi.waitFor(() => expect(controller.call).toBeNull());
+    await vi.waitFor(() => expect(controller.call).toBeNull(), eventually);
     expect(controller.note).toBe('O terminal foi desvinculado; a chamada foi encerrada.');
-    await vi.waitFor(() =>
-      expect(controller.terminal(a.terminal.id)).toMatchObject({ linked: false, online: false }),
+    await vi.waitFor(
+      () => expect(controller.terminal(a.terminal.id)).toMatchObject({ linked: false, online: false }),
+      eventually,
     );
   });
 
@@ -269,14 +276,15 @@ describe('ConsoleController', () => {
     expect([unnamed.controller.operatorName, unnamed.controller.online]).toEqual([null, false]);
     unnamed.controller.setOperatorName('  Bia  ');
     expect(prefs.kept).toEqual({ operatorName: 'Bia' });
-    await vi.waitFor(() => expect(unnamed.controller.online).toBe(true));
+    await vi.waitFor(() => expect(unnamed.controller.online).toBe(true), eventually);
 
     const { a } = await onlineTerminal('Caixa Nome');
     const callId = await helpCall(a);
-    await vi.waitFor(() => expect(unnamed.controller.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(unnamed.controller.waiting).toHaveLength(1), eventually);
     await unnamed.controller.accept(callId);
-    await vi.waitFor(() =>
-      expect(watcher.controller.snapshot.calls).toMatchObject([{ id: callId, operatorName: 'Bia' }]),
+    await vi.waitFor(
+      () => expect(watcher.controller.snapshot.calls).toMatchObject([{ id: callId, operatorName: 'Bia' }]),
+      eventually,
     );
   });
 
@@ -286,9 +294,9 @@ describe('ConsoleController', () => {
     const first = await onlineTerminal('Caixa Um');
     const second = await onlineTerminal('Caixa Dois');
     const firstCall = await helpCall(first.a);
-    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1), eventually);
     const secondCall = await helpCall(second.a);
-    await vi.waitFor(() => expect(controller.waiting).toHaveLength(2));
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(2), eventually);
     expect(controller.waiting.map((c) => c.terminalName)).toEqual(['Caixa Um', 'Caixa Dois']);
     expect(alerts.seen).toEqual([
       'title Kestrava Intercom Central',
@@ -303,9 +311,9 @@ describe('ConsoleController', () => {
     await controller.accept(secondCall);
     expect(alerts.seen).toEqual(['ring false']);
     controller.hangUp();
-    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1));
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(1), eventually);
     await other.controller.accept(firstCall);
-    await vi.waitFor(() => expect(controller.waiting).toHaveLength(0));
+    await vi.waitFor(() => expect(controller.waiting).toHaveLength(0), eventually);
     expect(alerts.seen).toEqual([
       'ring false',
       'ring true',

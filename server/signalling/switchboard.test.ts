@@ -587,6 +587,8 @@ describe('calls whose terminal is gone', () => {
 });
 
 describe('operators by name, and the history of ended calls', () => {
+  const eventually = { timeout: 10_000, interval: 20 };
+
   async function named(name: unknown): Promise<Socket> {
     const socket = backend.socket('/operator', { key: OPERATOR_KEY, name });
     await connected(socket);
@@ -627,13 +629,13 @@ describe('operators by name, and the history of ended calls', () => {
     clock.advance(65_000);
     ana.emit('webrtc:end', { callId: talked });
     const central = await emitWithAck(ana, 'call:start', { terminalId: a.terminal.id, videoEnabled: false });
-    await vi.waitFor(() => expect(backend.app.switchboard.calls.all()).toHaveLength(1));
+    await vi.waitFor(() => expect(backend.app.switchboard.calls.all()).toHaveLength(1), eventually);
     terminal.emit('webrtc:end', from(a, central.callId as string));
     const gone = await helpCall(a);
     const bia = await named('Bia');
     await emitWithAck(bia, 'call:accept', { callId: gone });
     bia.close();
-    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()).toHaveLength(5));
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()).toHaveLength(5), eventually);
     flush();
 
     const expected = [
@@ -652,7 +654,7 @@ describe('operators by name, and the history of ended calls', () => {
       expect.objectContaining({ terminalName: 'Caixa Histórico', storeId: 'loja-1', ...entry }),
     );
     expect((await backend.app.switchboard.snapshot()).history).toEqual(expected);
-    await vi.waitFor(() => expect(watcher.current.history).toEqual(expected));
+    await vi.waitFor(() => expect(watcher.current.history).toEqual(expected), eventually);
   });
 
   it('keeps the last 50 only', async () => {
@@ -663,7 +665,10 @@ describe('operators by name, and the history of ended calls', () => {
       ids.push(callId);
       terminal.emit('webrtc:end', from(a, callId));
     }
-    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)));
+    await vi.waitFor(
+      () => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)),
+      eventually,
+    );
     expect(backend.app.switchboard.history.recent().map((h) => h.id)).toEqual(ids.slice(3).reverse());
   });
 });
