@@ -33,8 +33,9 @@ const PREFS_PREFIX = 'kestrava.central.';
 
 function browserController(alerts: BrowserAlerts): ConsoleController {
   return new ConsoleController({
-    // The session cookie authorises the socket; the page never holds the key.
-    connect: (auth) => io(OPERATOR_NAMESPACE, { auth }),
+    // The session cookie authorises the socket; the page never holds the key. WebSocket only, as the
+    // terminals: any node behind the balancer can take it, with no sticky sessions.
+    connect: (auth) => io(OPERATOR_NAMESPACE, { auth, transports: ['websocket'] }),
     api: consoleApi(),
     alerts,
     prefs: {
