@@ -28,6 +28,8 @@ export interface ServerSettings {
   trustProxy: string[];
   /** The TURN relay whose time-limited credentials ICE configurations carry. */
   turn: TurnSettings | null;
+  /** Where the JSON log goes: standard output (after the start-up text), or `server.log` in the data folder. */
+  logTo: LogDestination;
   /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
   databaseUrl: string | null;
   /** Redis shared by the nodes of a central; null for a single node. */
@@ -47,6 +49,8 @@ export interface TurnSettings {
   /** How long credentials handed out stay valid. */
   ttlMs: number;
 }
+
+export type LogDestination = 'stdout' | 'file';
 
 interface SettingSource {
   flag: string;
@@ -69,6 +73,7 @@ const SOURCES = {
   trustProxy: { flag: '--trust-proxy', env: 'KESTRAVA_TRUST_PROXY' },
   turnUrls: { flag: '--turn-urls', env: 'KESTRAVA_TURN_URLS' },
   turnTtl: { flag: '--turn-ttl', env: 'KESTRAVA_TURN_TTL' },
+  log: { flag: '--log', env: 'KESTRAVA_LOG' },
   databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
   redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
 } satisfies Record<string, SettingSource>;
@@ -224,6 +229,11 @@ function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles |
   return { certFile: cert, keyFile: key };
 }
 
+export function parseLogDestination(text: string): LogDestination {
+  if (text === 'stdout' || text === 'file') return text;
+  throw new Error(`Destino do registro inválido: "${text}" (use stdout ou file)`);
+}
+
 /**
  * A postgres:// or postgresql:// URL. Given as a flag it may not carry a password, which every process
  * listing would show: the password goes in the environment variable's URL, or in PGPASSWORD.
@@ -308,6 +318,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     tls: tlsFiles(file(SOURCES.tlsCert), file(SOURCES.tlsKey)),
     trustProxy: parseTrustedProxies(get(SOURCES.trustProxy) ?? ''),
     turn: turnSettings(get(SOURCES.turnUrls), turnSecret, get(SOURCES.turnTtl)),
+    logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
     databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
     redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
   };

@@ -11,12 +11,15 @@ import {
   consolePicture,
   emitWithAck,
   nextEvent,
+  OPERATOR_KEY,
   TestBackend,
 } from '../testing.ts';
 
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
 const GONE_MS = 1_500;
+// What one node does reaches the other through Redis: on a busy machine that may take a moment.
+const ACROSS = { timeout: 5_000 };
 
 const skip = missingParts('redis', 'postgres');
 
@@ -58,7 +61,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const t = await node.newActivatedTerminal(name);
     const socket = node.terminalSocket(t);
     await connected(socket);
-    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(true);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(true);
     return { t, socket };
   }
 
@@ -86,9 +89,13 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
       .poll(() => picture.current.terminals.map((v) => [v.name, v.online]))
       .toEqual([['Caixa 1', true]]);
     const callId = await helpCall(a, t);
-    await expect.poll(() => picture.current.calls.map((c) => [c.id, c.state])).toEqual([[callId, 'ringing']]);
+    await expect
+      .poll(() => picture.current.calls.map((c) => [c.id, c.state]), ACROSS)
+      .toEqual([[callId, 'ringing']]);
     socket.emit('webrtc:offer', from(t, callId, { sdp: OFFER }));
-    await expect.poll(async () => (await a.app.switchboard.calls.get(callId))?.pendingOffer).toEqual(OFFER);
+    await expect
+      .poll(async () => (await a.app.switchboard.calls.get(callId))?.pendingOffer, ACROSS)
+      .toEqual(OFFER);
 
     const held = nextEvent(op, 'webrtc:offer');
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
@@ -99,12 +106,32 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const video = nextEvent(socket, 'webrtc:operator-video');
     op.emit('webrtc:operator-video', { callId, enabled: true });
     expect(await video).toEqual({ callId, enabled: true });
-    await expect.poll(() => picture.current.calls[0]).toMatchObject({ state: 'active', videoEnabled: true });
+    await expect
+      .poll(() => picture.current.calls[0], ACROSS)
+      .toMatchObject({ state: 'active', videoEnabled: true });
 
     const ended = nextEvent(op, 'webrtc:end');
     socket.emit('webrtc:end', from(t, callId));
     expect(await ended).toMatchObject({ callId, reason: 'terminal-ended' });
-    await expect.poll(() => picture.current.calls).toEqual([]);
+    await expect.poll(() => picture.current.calls, ACROSS).toEqual([]);
+  });
+
+  it('every node’s consoles see who holds a call, and its end in the history, with a name kept in Redis', async () => {
+    const { t, socket } = await terminalOn(a);
+    const watcher = consolePicture(await operatorOn(a));
+    const ana = b.socket('/operator', { key: OPERATOR_KEY, name: 'Ana' });
+    await connected(ana);
+    const callId = await helpCall(a, t);
+    await expect.poll(() => watcher.current.calls.map((c) => c.id)).toEqual([callId]);
+    expect(await emitWithAck(ana, 'call:accept', { callId })).toEqual({ ok: true, callId });
+    await expect
+      .poll(() => watcher.current.calls[0])
+      .toMatchObject({ operatorName: 'Ana', answeredAt: expect.any(Number) });
+    expect(await a.app.switchboard.calls.get(callId)).toMatchObject({ operatorName: 'Ana' });
+    socket.emit('webrtc:end', from(t, callId));
+    await expect
+      .poll(() => watcher.current.history[0])
+      .toMatchObject({ id: callId, operatorName: 'Ana', outcome: 'terminal-ended', terminalName: 'Caixa 1' });
   });
 
   it('of two operators answering on two nodes at once, exactly one gets the call', async () => {
@@ -155,7 +182,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     expect(res.status).toBe(200);
     expect(await dropped).toBe('io server disconnect');
     expect(await ended).toMatchObject({ callId, reason: 'terminal-unlinked' });
-    await expect.poll(() => a.app.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => a.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(false);
   });
 
   it('a terminal that moves to the other node keeps its call; one that does not come back ends it', async () => {
@@ -164,7 +191,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const callId = await helpCall(a, t);
     await emitWithAck(op, 'call:accept', { callId });
     socket.close();
-    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(false);
     const moved = b.terminalSocket(t);
     await connected(moved);
     await new Promise((resolve) => setTimeout(resolve, GONE_MS + 500));
