@@ -25,9 +25,11 @@ const QUALITY_PERIOD_MS = 1000;
 
 type CallEventName = (typeof CallEvent)[keyof typeof CallEvent];
 
-/** Where a call sends its events: the console's socket, typed by the shared event map. */
+/** Where a call sends its events (the console's socket, typed by the shared event map) and gets ICE servers. */
 export interface CallSignals {
   emit<Event extends CallEventName>(event: Event, ...args: Parameters<OperatorToServerEvents[Event]>): void;
+  /** Fresh ICE servers: a relay's credentials may have expired since the call began. */
+  iceServers(): Promise<RTCIceServer[]>;
 }
 
 /** A description this end created, as sent; the engine always gives it its SDP. */
@@ -40,6 +42,29 @@ function sentDescription(
   return { sdp: description.sdp, type };
 }
 
+/** What the console's controller and call panel use of a call; `OperatorCall` in the browser. */
+export interface ConsoleCall {
+  readonly callId: string;
+  readonly kind: CallKind;
+  readonly terminalId: string;
+  readonly phase: CallPhase;
+  readonly muted: boolean;
+  readonly cameraOn: boolean;
+  readonly remoteStream: MediaStream | null;
+  readonly local: MediaStream;
+  readonly quality: CallQuality | null;
+  readonly restarts: number;
+  readonly media: MediaState;
+  offer(withCamera: boolean): Promise<void>;
+  answer(offer: SessionDescription): Promise<void>;
+  remoteAnswer(answer: SessionDescription): Promise<void>;
+  remoteCandidate(candidate: IceCandidate): Promise<void>;
+  toggleMute(): void;
+  setCamera(on: boolean): Promise<void>;
+  hangUp(): void;
+  close(): void;
+}
+
 export function captureMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
@@ -47,7 +72,7 @@ export function captureMicrophone(): Promise<MediaStream> {
   });
 }
 
-export class OperatorCall {
+export class OperatorCall implements ConsoleCall {
   phase: CallPhase = 'connecting';
   muted = false;
   cameraOn = false;
@@ -132,7 +157,10 @@ export class OperatorCall {
    */
   private async restartIce(): Promise<void> {
     const { pc } = this;
-    if (pc.signalingState === 'have-remote-offer') return;
+    const iceServers = await this.signals.iceServers();
+    if (pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
+    // New candidates are gathered for the restart, relayed ones with these credentials.
+    pc.setConfiguration({ ...pc.getConfiguration(), iceServers });
     if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
     const offer = await pc.createOffer({ iceRestart: true });
     if (this.phase === 'ended') return;

@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { type JsonObject, shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
@@ -11,7 +12,13 @@ import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
 import { HttpError, urlPath } from './http-utils.ts';
 import { loginPage } from './login-page.ts';
-import { activationShownAnswer, errorAnswers, okAnswer, snapshotAnswer } from './response-schemas.ts';
+import {
+  activationShownAnswer,
+  errorAnswers,
+  iceConfigAnswer,
+  okAnswer,
+  snapshotAnswer,
+} from './response-schemas.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
 import { jsonRefusals } from './wrong-method.ts';
 
@@ -25,9 +32,12 @@ export interface ConsoleDeps {
   consoleDir: string;
   /** The base URL terminals are told to use. */
   apiUrl: () => string;
+  /** Fresh ICE servers for a call. */
+  iceConfig: IceConfig;
 }
 
-const DIRECTION = /^[A-Z][A-Z0-9_]{0,31}$/;
+// Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
+const DIRECTION = /^\p{Lu}[\p{Lu}\p{N}_]{0,31}$/u;
 
 function sendLogin(reply: FastifyReply, failed: boolean): FastifyReply {
   return reply
@@ -53,6 +63,13 @@ function newTerminalBody(body: JsonObject) {
   const direction = typeof body.direction === 'string' ? body.direction.trim().toUpperCase() : 'TOTEM';
   if (!DIRECTION.test(direction)) throw new HttpError(400, 'Direção inválida (ex.: TOTEM)');
   return { name, storeId, direction };
+}
+
+/** Two terminals of one store with the same name cannot be told apart on the console or in a call. */
+async function refuseTakenName(store: TerminalStore, input: { name: string; storeId: string | null }) {
+  if (!(await store.nameInUse(input.name, input.storeId))) return;
+  const where = input.storeId === null ? 'sem loja' : `na loja "${input.storeId}"`;
+  throw new HttpError(409, `Já existe um terminal chamado "${input.name}" ${where}: escolha outro nome`);
 }
 
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
@@ -85,6 +102,11 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => await switchboard.snapshot());
 
+  // Asked before each call and each ICE restart: the relay's credentials may have expired since the last.
+  app.get('/ice-config', { schema: answers(200, iceConfigAnswer) }, async () => ({
+    iceServers: deps.iceConfig(CONSOLE_TURN_ID),
+  }));
+
   app.get(
     '/terminals/:id/activation',
     { schema: answers(200, activationShownAnswer) },
@@ -98,7 +120,9 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   );
 
   app.post<{ Body: JsonObject }>('/terminals', post(201, activationShownAnswer), async (request, reply) => {
-    const terminal = await store.createTerminal(newTerminalBody(request.body));
+    const input = newTerminalBody(request.body);
+    await refuseTakenName(store, input);
+    const terminal = await store.createTerminal(input);
     switchboard.changed(terminal.id);
     reply.code(201);
     return withActivation(terminal, deps);
@@ -115,6 +139,17 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
     const { id } = request.params;
     if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
     await switchboard.linkChanged(id);
+    return { ok: true };
+  });
+
+  app.delete('/terminals/:id', { schema: answers(200, okAnswer) }, async (request: IdRequest) => {
+    const { id } = request.params;
+    const removed = await store.removeUnlinked(id);
+    if (removed === 'unknown') throw new HttpError(404, 'Terminal desconhecido');
+    if (removed === 'linked') {
+      throw new HttpError(409, 'Este terminal está vinculado a um aparelho: desvincule-o antes de excluir');
+    }
+    switchboard.changed(id);
     return { ok: true };
   });
 }
