@@ -220,6 +220,11 @@ export class Switchboard implements TerminalEvents {
     return this.presence.isOnline(terminalId);
   }
 
+  /** Of these terminals, the ones online on any node, asked at once. */
+  onlineOf(terminalIds: string[]): Promise<Set<string>> {
+    return this.presence.onlineOf(terminalIds);
+  }
+
   async snapshot(): Promise<ConsoleSnapshot> {
     const { store } = this.deps;
     const [terminals, heartbeats, calls] = await Promise.all([
