@@ -2,8 +2,9 @@
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { IceServer } from '../../protocol/ice-server.ts';
+import type { JsonObject } from '../../protocol/json.ts';
 import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
-import { idText, type JsonObject } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';

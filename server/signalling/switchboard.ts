@@ -3,6 +3,7 @@
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import type { IceServer } from '../../protocol/ice-server.ts';
+import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -19,12 +20,13 @@ import {
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
-import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { RELAYS, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -287,35 +289,24 @@ export class Switchboard implements TerminalEvents {
       }),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(CallEvent.offer, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-        if (!found || !sdp) return;
-        if (found.call.operatorId === null) this.calls.holdOffer(found.call, sdp);
-        else this.tellOperator(found.call, CallEvent.offer, { callId: found.call.id, terminalId, sdp });
-      }),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(CallEvent.answer, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-        if (found && sdp)
-          this.tellOperator(found.call, CallEvent.answer, { callId: found.call.id, terminalId, sdp });
-      }),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(CallEvent.ice, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const candidate = found && iceCandidate(found.payload.candidate);
-        if (!found || !candidate) return;
-        if (found.call.operatorId === null) this.calls.holdCandidate(found.call, candidate);
-        else this.tellOperator(found.call, CallEvent.ice, { callId: found.call.id, terminalId, candidate });
-      }),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(relay.event, (payload) => {
+          const found = this.terminalCall(socket, payload);
+          const relayed = found && relay.read(found.payload);
+          if (!found || !relayed) return;
+          const { call } = found;
+          if (call.operatorId === null) relayed.hold?.(this.calls, call);
+          else
+            this.relayTo(this.operators.sockets.get(call.operatorId), relay.event, {
+              callId: call.id,
+              terminalId,
+              ...relayed.content,
+            });
+        }),
+      );
+    }
     socket.on(
       CallEvent.end,
       this.guard(CallEvent.end, (payload) => {
@@ -351,6 +342,19 @@ export class Switchboard implements TerminalEvents {
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
     this.terminalSockets.get(call.terminalId)?.emit(event, ...payload);
+  }
+
+  /**
+   * Passes a relayed event on. The relay table is not tied to one event's payload type, so the emit is
+   * checked here by shape only; the protocol's type tests hold each event's payload to the same content
+   * on both namespaces.
+   */
+  private relayTo(
+    socket: { emit(event: RelayedEvent, payload: RelayedPayload): unknown } | undefined,
+    event: RelayedEvent,
+    payload: RelayedPayload,
+  ): void {
+    socket?.emit(event, payload);
   }
 
   private onOperator(socket: OperatorSocket): void {
@@ -401,31 +405,21 @@ export class Switchboard implements TerminalEvents {
       }),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(CallEvent.offer, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-        if (found && sdp) this.tellTerminal(found.call, CallEvent.offer, { callId: found.call.id, sdp });
-      }),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(CallEvent.answer, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-        if (found && sdp) this.tellTerminal(found.call, CallEvent.answer, { callId: found.call.id, sdp });
-      }),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(CallEvent.ice, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const candidate = found && iceCandidate(found.payload.candidate);
-        if (found && candidate)
-          this.tellTerminal(found.call, CallEvent.ice, { callId: found.call.id, candidate });
-      }),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(relay.event, (payload) => {
+          const found = this.operatorCall(socket, payload);
+          const relayed = found && relay.read(found.payload);
+          if (!found || !relayed) return;
+          const { call } = found;
+          this.relayTo(this.terminalSockets.get(call.terminalId), relay.event, {
+            callId: call.id,
+            ...relayed.content,
+          });
+        }),
+      );
+    }
     socket.on(
       CallEvent.operatorVideo,
       this.guard(CallEvent.operatorVideo, (payload) => {
