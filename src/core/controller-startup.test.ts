@@ -2,15 +2,15 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
-import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
+import { HEARTBEAT, RecordingServer } from '../../test/support/recording-server.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { IntercomController } from './intercom-controller.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
-let backend: TerminalBackend;
+let backend: RecordingServer;
 
 beforeEach(async () => {
-  backend = await new TerminalBackend().start();
+  backend = await RecordingServer.start();
   backend.answer('POST', HEARTBEAT, { status: 200, json: { ok: true } });
 });
 afterEach(() => backend.stop());

@@ -13,9 +13,9 @@ import { auto, end, help, track } from '../call-steps.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakePermissions } from '../fake-permissions.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
-import { freePort } from '../http-test-server.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
+import { freePort } from '../support/recording-server.ts';
 import { testPlatform } from '../test-platform.ts';
 import { faultCase } from './runs.ts';
 
