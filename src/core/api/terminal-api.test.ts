@@ -324,9 +324,7 @@ describe('the endpoints against a server', () => {
     await sendHeartbeatRequest(client, heartbeatBody(new Map<string, unknown>([['1', 'a']]), null));
     const request = at(server.requests, 0);
     expect([request.method, request.path]).toEqual(['POST', '/api/v1/terminal/heartbeat']);
-    expect(request.body).toBe(
-      '{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}',
-    );
+    expect(request.body).toBe('{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}');
   });
 
   it('fails a heartbeat answered with an error status', async () => {
