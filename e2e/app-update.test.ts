@@ -2,8 +2,8 @@
 // next start, or once it is idle on the home view, never during a call, and the old build's files leave its
 // cache.
 import { join } from 'node:path';
-import { BackendProcess } from './support/backend.ts';
-import { buildApp } from './support/build.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { buildTerminalApp } from '../test/support/builds.ts';
 import { expect, test } from './support/fixtures.ts';
 import {
   builtScript,
@@ -31,7 +31,7 @@ async function backendAndNewBuild(run: RunEnv, name: string) {
       operatorKey: run.operatorKey,
       logFile: join(LOGS_DIR, `backend-${name}.log`),
     }),
-    buildApp(newApp, `${run.baseUrl}/${name}`),
+    buildTerminalApp(newApp, `${run.baseUrl}/${name}`),
   ]);
   return { backend, newApp, oldScript: builtScript(run.appDir), newScript: builtScript(newApp) };
 }

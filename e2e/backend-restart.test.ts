@@ -1,6 +1,6 @@
 // Journey 6: the backend goes away and comes back; the terminal finds it again by itself.
 import { join } from 'node:path';
-import { BackendProcess } from './support/backend.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
 import { expect, test } from './support/fixtures.ts';
 import { freshDir, LOGS_DIR } from './support/run-env.ts';
 

@@ -2,11 +2,11 @@
 // from its own assets. Every terminal API request is then cross-origin, and so is the signalling connection.
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
-import { BackendProcess } from './support/backend.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { StaticHost } from '../test/support/static-host.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OperatorConsole } from './support/operator-console.ts';
 import { freshDir, LOGS_DIR } from './support/run-env.ts';
-import { StaticHost } from './support/static-host.ts';
 
 test('app on another origin: refused until the backend allows its origin, then activation, green and a help call work', async ({
   browser,

@@ -3,7 +3,7 @@
 import { join } from 'node:path';
 import type { Response } from '@playwright/test';
 import { writeQrClip } from '../test/qr-clip.ts';
-import { BackendProcess } from './support/backend.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
 import { expect, test } from './support/fixtures.ts';
 import { builtScript, controlled, offlineReady } from './support/offline-shell.ts';
 import { OperatorConsole } from './support/operator-console.ts';

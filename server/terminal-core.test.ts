@@ -6,8 +6,9 @@ import { IntercomController } from '../src/core/intercom-controller.ts';
 import { at } from '../test/at.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { FakeRtcEngine } from '../test/fake-rtc.ts';
+import { connected, emitWithAck, nextEvent } from '../test/support/sockets.ts';
+import { TestBackend } from '../test/support/test-backend.ts';
 import { testPlatform } from '../test/test-platform.ts';
-import { connected, emitWithAck, nextEvent, TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 

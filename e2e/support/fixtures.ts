@@ -3,7 +3,7 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { BackendProcess } from './backend.ts';
+import { BackendProcess } from '../../test/support/backend-process.ts';
 import { OperatorConsole } from './operator-console.ts';
 import { freshDir, LOGS_DIR, type RunEnv, runEnv, SCREENSHOTS_DIR } from './run-env.ts';
 import { type TerminalOptions, TerminalPage } from './terminal-page.ts';

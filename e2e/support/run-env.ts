@@ -1,5 +1,4 @@
 // What the global set-up made for this run, handed to the workers through the environment.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -35,10 +34,6 @@ export function runEnv(): RunEnv {
 export function freshDir(env: RunEnv, prefix: string): string {
   mkdirSync(env.workDir, { recursive: true });
   return mkdtempSync(join(env.workDir, `${prefix}-`));
-}
-
-export function newOperatorKey(): string {
-  return randomBytes(18).toString('base64url');
 }
 
 export function newWorkDir(): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
-import { ManualClock } from '../testing.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
 
 const EVERY = 150;
