@@ -7,6 +7,7 @@ import type {
   CallAck,
   CallEndReason,
   CallEvent,
+  EventPayload,
   OperatorEvent,
   OperatorToServerEvents,
   ServerToOperatorEvents,
@@ -16,12 +17,7 @@ import type {
   TerminalToServerEvents,
 } from './signalling.ts';
 
-type Payload<Events, Name extends keyof Events> = Events[Name] extends (
-  payload: infer P,
-  ...rest: never[]
-) => void
-  ? P
-  : never;
+type Payload<Events, Name extends keyof Events> = EventPayload<Events, Name>;
 type Names<Constants> = Constants[keyof Constants];
 type Relayed = typeof CallEvent.offer | typeof CallEvent.answer | typeof CallEvent.ice;
 

@@ -3,6 +3,7 @@
 // type check; at run time they pass by themselves.
 import { describe, expectTypeOf, it } from 'vitest';
 import type {
+  EventPayload,
   OperatorToServerEvents,
   ServerToTerminalEvents,
   TerminalToServerEvents,
@@ -14,12 +15,7 @@ import type { Switchboard } from '../server/signalling/switchboard.ts';
 import type { answerPayload, endPayload, icePayload, offerPayload } from '../src/core/signalling-events.ts';
 import { SignallingEvent } from '../src/core/signalling-events.ts';
 
-type Keys<Events, Name extends keyof Events> = Events[Name] extends (
-  payload: infer P,
-  ...rest: never[]
-) => void
-  ? keyof P
-  : never;
+type Keys<Events, Name extends keyof Events> = keyof EventPayload<Events, Name>;
 
 describe('the terminal', () => {
   it('emits each event with exactly the keys of the protocol', () => {

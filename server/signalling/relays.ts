@@ -3,7 +3,12 @@
 // while the call still rings (what else comes before an answer has nobody to go to).
 
 import type { JsonObject } from '../../protocol/json.ts';
-import type { CallEvent, ServerToOperatorEvents, ServerToTerminalEvents } from '../../protocol/signalling.ts';
+import type {
+  CallEvent,
+  EventPayload,
+  ServerToOperatorEvents,
+  ServerToTerminalEvents,
+} from '../../protocol/signalling.ts';
 import { iceCandidate, sessionDescription } from '../payloads.ts';
 import type { Call, CallBook } from './calls.ts';
 
@@ -11,7 +16,7 @@ export type RelayedEvent = typeof CallEvent.offer | typeof CallEvent.answer | ty
 
 /** What a relayed event carries besides the call's names: the description or the candidate. */
 export type RelayedContent<E extends RelayedEvent = RelayedEvent> = E extends RelayedEvent
-  ? Omit<Parameters<ServerToTerminalEvents[E]>[0], 'callId'>
+  ? Omit<EventPayload<ServerToTerminalEvents, E>, 'callId'>
   : never;
 
 /** A relayed event as either end receives it: the operator's names the terminal too. */
