@@ -7,11 +7,13 @@ import cookie from '@fastify/cookie';
 import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { IceServer } from '../protocol/ice-server.ts';
+import { clusterPlugin } from './cluster/cluster-plugin.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './http/activation-limits.ts';
 import { appSite } from './http/app-site.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './http/body-schemas.ts';
 import { consoleRoutes } from './http/console-routes.ts';
 import { HttpError, handleError, urlPath } from './http/http-utils.ts';
+import { operationsPlugin } from './http/operations.ts';
 import { type ServerAddress, serverAddress } from './http/server-address.ts';
 import { sharedHeaders } from './http/shared-headers.ts';
 import { staticFiles } from './http/static-files.ts';
@@ -51,6 +53,10 @@ export interface AppSettings {
   dataDir: string;
   /** PostgreSQL instead of the data folder's SQLite. */
   databaseUrl?: string | null;
+  /** Redis shared with the other nodes of a central; one node on its own when absent. */
+  redisUrl?: string | null;
+  /** How long a terminal counts as online after its node last said so (with Redis). */
+  presenceTtlMs?: number;
   operatorKey: string;
   /** The address it will listen on, which names the server's own URL; 127.0.0.1 when absent. */
   host?: string;
@@ -130,7 +136,9 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
+  await app.register(clusterPlugin, settings);
+  // With Redis the counters are the cluster's, so the limits hold for all nodes together.
+  await app.register(rateLimit, { global: false, ...(app.cluster ? { redis: app.cluster.redis } : {}) });
   await staticFiles(app);
   await app.register(storePlugin, settings);
   const iceServers = settings.iceServers ?? [];
@@ -140,6 +148,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     iceServers,
     originAllowed: address.originAllowed,
     switchboard: settings.switchboard,
+    cluster: app.cluster,
   });
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,
@@ -155,6 +164,12 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     operatorKey: settings.operatorKey,
     consoleDir: settings.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => settings.publicUrl ?? address.url(),
+  });
+  await app.register(operationsPlugin, {
+    store: app.store,
+    switchboard: app.switchboard,
+    cluster: app.cluster,
+    operatorKey: settings.operatorKey,
   });
   await app.register(appSite, { staticDir: settings.staticDir ?? 'dist', ownOrigins: address.ownOrigins });
   return app;

@@ -10,7 +10,7 @@ import type {
   ServerToTerminalEvents,
 } from '../../protocol/signalling.ts';
 import { iceCandidate, sessionDescription } from '../payloads.ts';
-import type { Call, CallBook } from './calls.ts';
+import type { Call, CallRegistry } from './calls.ts';
 
 export type RelayedEvent = typeof CallEvent.offer | typeof CallEvent.answer | typeof CallEvent.ice;
 
@@ -25,8 +25,11 @@ export type RelayedPayload =
 
 export interface Relayed {
   content: RelayedContent;
-  /** Keeps the content for the operator who answers; absent where nothing is kept. */
-  hold?: (calls: CallBook, call: Call) => void;
+  /**
+   * Keeps the content for the operator who answers while the call rings, and gives the call back when an
+   * operator holds it already, so that it goes on; absent where nothing is kept.
+   */
+  hold?: (calls: CallRegistry, callId: string) => Promise<Call | null>;
 }
 
 export interface Relay {
@@ -40,7 +43,7 @@ export const RELAYS: readonly Relay[] = [
     event: 'webrtc:offer',
     read: (payload) => {
       const sdp = sessionDescription(payload.sdp, 'offer');
-      return sdp && { content: { sdp }, hold: (calls, call) => calls.holdOffer(call, sdp) };
+      return sdp && { content: { sdp }, hold: (calls, callId) => calls.holdOffer(callId, sdp) };
     },
   },
   {
@@ -55,7 +58,10 @@ export const RELAYS: readonly Relay[] = [
     read: (payload) => {
       const candidate = iceCandidate(payload.candidate);
       return (
-        candidate && { content: { candidate }, hold: (calls, call) => calls.holdCandidate(call, candidate) }
+        candidate && {
+          content: { candidate },
+          hold: (calls, callId) => calls.holdCandidate(callId, candidate),
+        }
       );
     },
   },

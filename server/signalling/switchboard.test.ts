@@ -10,7 +10,7 @@ import {
   recorder,
   refusal,
 } from '../../test/support/sockets.ts';
-import { type Activated, TestBackend } from '../../test/support/test-backend.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -86,7 +86,7 @@ describe('terminal authentication', () => {
     const other = await backend.newActivatedTerminal('B');
     const message = await refusal(backend.terminalSocket(a, change(a, other)));
     expect(message).toBe('Autenticação do terminal recusada');
-    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
+    expect(await backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   });
 
   it('a newer connection of the same terminal replaces the older one', async () => {
@@ -95,7 +95,7 @@ describe('terminal authentication', () => {
     const second = backend.terminalSocket(a);
     await connected(second);
     expect(await gone).toBe('io server disconnect');
-    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(true);
+    expect(await backend.app.switchboard.isOnline(a.terminal.id)).toBe(true);
   });
 });
 
@@ -113,7 +113,9 @@ describe('help call', () => {
     await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
-    await expect.poll(() => backend.app.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
+    await expect
+      .poll(async () => (await backend.app.switchboard.calls.get(callId))?.pendingCandidates.length)
+      .toBe(2);
 
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
     await expect.poll(() => seen.length).toBe(3);
@@ -139,7 +141,7 @@ describe('help call', () => {
       ['webrtc:operator-video', { callId, enabled: true }],
       ['webrtc:end', { callId }],
     ]);
-    expect(backend.app.switchboard.calls.get(callId)).toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
     await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
     expect(overheard).toEqual([]);
@@ -177,7 +179,7 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -188,7 +190,7 @@ describe('help call', () => {
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
     expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator that goes away ends its calls at the terminal', async () => {
@@ -296,7 +298,7 @@ describe('isolation and bad input', () => {
     expect(seen).toEqual([
       ['webrtc:answer', { callId: callOne, sdp: ANSWER, terminalId: one.a.terminal.id }],
     ]);
-    expect(backend.app.switchboard.calls.get(callTwo)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callTwo)).not.toBeNull();
   });
 
   it('survives malformed operator payloads and missing acknowledgements', async () => {
@@ -403,7 +405,7 @@ describe('renegotiation during a call', () => {
         ['webrtc:answer', { callId, sdp: RESTART_ANSWER, terminalId: a.terminal.id }],
         ['webrtc:ice', { callId, candidate: candidate(9), terminalId: a.terminal.id }],
       ]);
-      expect(backend.app.switchboard.calls.get(callId)?.state).toBe('active');
+      expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('active');
     },
   );
 });
@@ -430,8 +432,10 @@ describe('the console’s picture', () => {
     await expect.poll(() => picture.batches.length).toBe(before + 1);
     expect(picture.batches.at(-1)).toEqual({
       terminals: [expect.objectContaining({ name: 'Um', telemetry: { battery: 71 } })],
+      removedTerminals: [],
       calls: [],
       endedCalls: [],
+      history: [],
     });
     expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
@@ -492,7 +496,7 @@ describe('calls and the terminal’s presence', () => {
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-unlinked' });
     expect(await gone).toBe('io server disconnect');
     expect(atTerminal).toEqual([['webrtc:end', { callId }]]);
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator cannot take over another operator’s call, by answering or by calling the terminal', async () => {
@@ -507,7 +511,9 @@ describe('calls and the terminal’s presence', () => {
       ok: false,
       error: 'Chamada já atendida',
     });
-    expect(backend.app.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([[callId, op.id]]);
+    expect((await backend.app.switchboard.calls.all()).map((c) => [c.id, c.operatorId])).toEqual([
+      [callId, op.id],
+    ]);
     expect(atTerminal).toEqual([]);
     // The operator who holds the call may still call the terminal again.
     expect((await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).ok).toBe(true);
@@ -526,6 +532,9 @@ describe('calls whose terminal is gone', () => {
   const leave = async (a: Activated, socket: Socket) => {
     socket.close();
     await expect.poll(() => backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
+    // The end of a socket is handled over a few turns (the shared state is asynchronous): the deadline
+    // must be running before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 50));
   };
 
   it('a ringing call ends after the bound, and the consoles see it go', async () => {
@@ -536,9 +545,10 @@ describe('calls whose terminal is gone', () => {
     await expect.poll(() => picture.current.calls.map((c) => c.id)).toEqual([callId]);
     await leave(a, socket);
     clock.advance(BOUND - 1);
-    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
+    clock.advance(150); // the consoles' next batch
     await expect.poll(() => picture.current.calls).toEqual([]);
     expect(picture.current.terminals[0]).toMatchObject({ online: false, callId: null });
   });
@@ -551,7 +561,7 @@ describe('calls whose terminal is gone', () => {
     const back = backend.terminalSocket(a);
     await connected(back);
     clock.advance(BOUND);
-    expect(backend.app.switchboard.calls.get(callId)?.state).toBe('ringing');
+    expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('ringing');
 
     const op = await operator();
     await emitWithAck(op, 'call:accept', { callId });
@@ -569,15 +579,108 @@ describe('calls whose terminal is gone', () => {
     await leave(a, terminal);
     clock.advance(BOUND);
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-gone' });
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('a help call asked for while the signalling is down waits no longer than the bound', async () => {
     const a = await backend.newActivatedTerminal();
     const callId = await helpCall(a);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     clock.advance(BOUND - 1);
-    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.app.switchboard.calls.all()).toEqual([]);
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
+  });
+});
+
+describe('operators by name, and the history of ended calls', () => {
+  const eventually = { timeout: 10_000, interval: 20 };
+
+  async function named(name: unknown): Promise<Socket> {
+    const socket = backend.socket('/operator', { key: OPERATOR_KEY, name });
+    await connected(socket);
+    return socket;
+  }
+
+  it.each<[string, unknown, string]>([
+    ['a plain name', 'Ana Souza', 'Ana Souza'],
+    ['spaces and control characters', '  Bia\u0007 \n', 'Bia'],
+    ['a name too long', 'x'.repeat(60), 'x'.repeat(40)],
+    ['no name', undefined, 'Operador sem nome'],
+    ['a name that is not text', 42, 'Operador sem nome'],
+  ])('every console sees who holds a call: %s', async (_case, given, shown) => {
+    const { a } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const bystander = consolePicture(await operator());
+    const op = await named(given);
+    expect((await emitWithAck(op, 'call:accept', { callId })).ok).toBe(true);
+    await expect
+      .poll(() => bystander.current.calls.find((c) => c.id === callId)?.operatorName, eventually)
+      .toBe(shown);
+  });
+
+  it('keeps how each call ended, newest first, with its operator and times, on every console', async () => {
+    const clock = new ManualClock();
+    await backend.close();
+    backend = await TestBackend.start({ switchboard: { clock, changesEveryMs: 0 } });
+    const { a, socket: terminal } = await onlineTerminal('Caixa Histórico');
+    const watcher = consolePicture(await operator());
+    const ana = await named('Ana');
+    const flush = () => clock.advance(0);
+
+    const declined = await helpCall(a);
+    ana.emit('webrtc:end', { callId: declined });
+    const abandoned = await helpCall(a);
+    terminal.emit('webrtc:end', from(a, abandoned));
+    const talked = await helpCall(a);
+    clock.advance(5_000);
+    await emitWithAck(ana, 'call:accept', { callId: talked });
+    clock.advance(65_000);
+    ana.emit('webrtc:end', { callId: talked });
+    const central = await emitWithAck(ana, 'call:start', { terminalId: a.terminal.id, videoEnabled: false });
+    await vi.waitFor(
+      async () => expect(await backend.app.switchboard.calls.all()).toHaveLength(1),
+      eventually,
+    );
+    terminal.emit('webrtc:end', from(a, central.callId as string));
+    const gone = await helpCall(a);
+    const bia = await named('Bia');
+    await emitWithAck(bia, 'call:accept', { callId: gone });
+    bia.close();
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()).toHaveLength(5), eventually);
+    flush();
+
+    const expected = [
+      { id: gone, outcome: 'operator-gone', operatorName: 'Bia' },
+      { id: central.callId, kind: 'central', outcome: 'terminal-ended', operatorName: 'Ana' },
+      {
+        id: talked,
+        outcome: 'operator-ended',
+        operatorName: 'Ana',
+        answeredAt: 1_005_000,
+        endedAt: 1_070_000,
+      },
+      { id: abandoned, outcome: 'abandoned', operatorName: null, answeredAt: null },
+      { id: declined, outcome: 'declined', operatorName: null },
+    ].map((entry) =>
+      expect.objectContaining({ terminalName: 'Caixa Histórico', storeId: 'loja-1', ...entry }),
+    );
+    expect((await backend.app.switchboard.snapshot()).history).toEqual(expected);
+    await vi.waitFor(() => expect(watcher.current.history).toEqual(expected), eventually);
+  });
+
+  it('keeps the last 50 only', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const ids: string[] = [];
+    for (let i = 0; i < 53; i++) {
+      const callId = await helpCall(a);
+      ids.push(callId);
+      terminal.emit('webrtc:end', from(a, callId));
+    }
+    await vi.waitFor(
+      () => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)),
+      eventually,
+    );
+    expect(backend.app.switchboard.history.recent().map((h) => h.id)).toEqual(ids.slice(3).reverse());
   });
 });

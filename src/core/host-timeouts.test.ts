@@ -12,7 +12,7 @@ import { testPlatform } from '../../test/test-platform.ts';
 import { DEFAULT_MODEL } from './api/terminal-api.ts';
 import { CallStatus } from './call/call-state.ts';
 import { IntercomController } from './intercom-controller.ts';
-import { HOST_CONTRACT, type HostMethod } from './ports/host.ts';
+import { HOST_CONTRACT, HOST_METHODS, type HostMethod } from './ports/host.ts';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -40,10 +40,13 @@ interface Terminal {
  * contract's, and lets that time pass.
  */
 async function expire(t: Terminal, method: HostMethod): Promise<void> {
-  await vi.waitFor(() => {
-    expect(t.host.methods()).toContain(method);
-    expect(t.clock.live()).toEqual([HOST_CONTRACT[method].timeoutMs]);
-  });
+  await vi.waitFor(
+    () => {
+      expect(t.host.methods()).toContain(method);
+      expect(t.clock.live()).toEqual([HOST_CONTRACT[method].timeoutMs]);
+    },
+    { timeout: 10_000 },
+  );
   t.clock.expireAll();
 }
 
@@ -141,6 +144,28 @@ describe('a host method that never answers at start-up or activation', () => {
   );
 });
 
+describe('a host that never answers anything', () => {
+  it('delays the first view of a linked terminal by three time-outs, 7 s in all', async () => {
+    const t = await terminal('startBackgroundService', true);
+    for (const method of HOST_METHODS) t.host.answer(method, never);
+    let started = false;
+    const init = t.controller.init().then(() => {
+      started = true;
+    });
+    // Each round lets the longest armed time-out pass: the calls the first view waits for come one by one.
+    const rounds: number[] = [];
+    while (!started) {
+      await vi.waitFor(() => expect(started || t.clock.live().length > 0).toBe(true), { timeout: 10_000 });
+      if (started) break;
+      rounds.push(Math.max(...t.clock.live()));
+      t.clock.expireAll();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await init;
+    expect(rounds).toEqual([3_000, 2_000, 2_000]);
+  });
+});
+
 describe('a host method that never answers when the person asks for it', () => {
   it('requestOverlayPermission: the permission button stays', async () => {
     const t = await terminal('requestOverlayPermission', true);
@@ -188,7 +213,7 @@ describe('a host method that never answers during a call', () => {
     void h.send('intercom:auto_connect', { callId: 'c-7' });
     await expire(t, 'bringToFront');
     expect(h.controller.statusText).toBe(CallStatus.centralStarting);
-    await vi.waitFor(() => expect(h.controller.localStream).not.toBeNull());
+    await vi.waitFor(() => expect(h.controller.localStream).not.toBeNull(), { timeout: 10_000 });
     await h.send('webrtc:offer', { callId: 'c-7', sdp: { sdp: 'v=0 operator offer', type: 'offer' } });
     expect(h.emitted('webrtc:answer')).toHaveLength(1);
     await state('connected')(h);

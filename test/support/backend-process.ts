@@ -17,7 +17,8 @@ export interface BackendOptions {
   /** The built terminal app and console; the server's defaults when absent. */
   staticDir?: string;
   consoleDir?: string;
-  operatorKey?: string;
+  /** Given in the environment; null lets the server keep its own key in the data folder. */
+  operatorKey?: string | null;
   /** 0 (the default) lets the server take a free port. */
   port?: number;
   /** Where the server's output also goes. */
@@ -26,8 +27,9 @@ export interface BackendOptions {
   env?: Record<string, string>;
 }
 
-// The line that tells the user where the terminal app is: the server is listening by then.
-const READY = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//;
+// The lines that tell the user where the terminal app and the console are: the server is listening by then.
+const APP_LINE = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//;
+const CONSOLE_LINE = /Console:\s+\S+\?key=(\S+)\n/;
 
 export class BackendProcess extends BackendClient {
   /** Everything the server printed so far. */
@@ -36,9 +38,11 @@ export class BackendProcess extends BackendClient {
   private constructor(
     private readonly child: ChildProcess,
     url: string,
-    readonly options: BackendOptions & { dataDir: string; operatorKey: string },
+    /** The console's key: the one given, or the one the server printed. */
+    operatorKey: string,
+    readonly options: BackendOptions & { dataDir: string },
   ) {
-    super(url, options.operatorKey);
+    super(url, operatorKey);
   }
 
   get port(): number {
@@ -53,15 +57,17 @@ export class BackendProcess extends BackendClient {
     const options = {
       ...given,
       dataDir: given.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-backend-')),
-      operatorKey: given.operatorKey ?? PROCESS_OPERATOR_KEY,
+      operatorKey: given.operatorKey === undefined ? PROCESS_OPERATOR_KEY : given.operatorKey,
     };
     const args = ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1'];
     args.push('--port', String(options.port ?? 0), '--data-dir', options.dataDir);
     if (options.staticDir) args.push('--static-dir', options.staticDir);
     if (options.consoleDir) args.push('--console-dir', options.consoleDir);
+    const { KESTRAVA_OPERATOR_KEY: _inherited, ...inherited } = process.env;
+    const key = options.operatorKey === null ? {} : { KESTRAVA_OPERATOR_KEY: options.operatorKey };
     const child = spawn(process.execPath, args, {
       cwd: REPO_ROOT,
-      env: { ...process.env, ...options.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
+      env: { ...inherited, ...options.env, ...key },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     let output = '';
@@ -74,7 +80,7 @@ export class BackendProcess extends BackendClient {
     };
     child.stdout!.on('data', take);
     child.stderr!.on('data', take);
-    const url = await new Promise<string>((resolve, reject) => {
+    const started = await new Promise<{ url: string; key: string }>((resolve, reject) => {
       const timer = setTimeout(() => fail(new Error('the server did not start within 30 s')), 30_000);
       const fail = (error: Error) => {
         clearTimeout(timer);
@@ -82,19 +88,20 @@ export class BackendProcess extends BackendClient {
         reject(new Error(`${error.message}\n${output}`));
       };
       const ready = () => {
-        const match = READY.exec(output);
-        if (!match) return;
+        const url = APP_LINE.exec(output)?.[1];
+        const key = CONSOLE_LINE.exec(output)?.[1];
+        if (!url || !key) return;
         clearTimeout(timer);
         child.stdout!.off('data', ready);
         child.removeAllListeners('exit');
-        resolve(match[1]!);
+        resolve({ url, key: decodeURIComponent(key) });
       };
       child.stdout!.on('data', ready);
       child.once('exit', (code, signal) =>
         fail(new Error(`the server exited (${code ?? signal}) before it was ready`)),
       );
     });
-    backend = new BackendProcess(child, url, options);
+    backend = new BackendProcess(child, started.url, started.key, options);
     backend.output = output;
     return backend;
   }

@@ -1,5 +1,5 @@
 // A clock that moves only when a test moves it, for the backend (Clock) and the terminal's core (Timers)
-// alike. Its timers run in order of their due time; periodic timers never tick.
+// alike. Its one-shot timers run in order of their due time; periodic ones only when the test ticks them.
 
 import type { Clock, TimerHandle } from '../../server/clock.ts';
 import type { PeriodicTimer, Timers } from '../../src/core/ports/platform.ts';
@@ -13,6 +13,7 @@ interface Armed {
 export class ManualClock implements Clock, Timers {
   #time = 1_000_000;
   readonly #armed = new Map<TimerHandle, Armed>();
+  readonly #periodic = new Map<PeriodicTimer, { periodMs: number; tick: () => void }>();
 
   now(): number {
     return this.#time;
@@ -33,8 +34,20 @@ export class ManualClock implements Clock, Timers {
     return { cancel: () => this.clearTimeout(handle) };
   }
 
-  periodic(): PeriodicTimer {
-    return { cancel: () => undefined };
+  periodic(periodMs: number, tick: () => void): PeriodicTimer {
+    const timer: PeriodicTimer = { cancel: () => this.#periodic.delete(timer) };
+    this.#periodic.set(timer, { periodMs, tick });
+    return timer;
+  }
+
+  /** The periods of the periodic timers not cancelled. */
+  periods(): number[] {
+    return [...this.#periodic.values()].map(({ periodMs }) => periodMs);
+  }
+
+  /** Ticks once every periodic timer of this period. */
+  tick(periodMs: number): void {
+    for (const timer of [...this.#periodic.values()]) if (timer.periodMs === periodMs) timer.tick();
   }
 
   /** Moves time on, running each timer that falls due on the way. */

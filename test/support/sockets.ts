@@ -5,6 +5,7 @@ import {
   applyConsoleChanges,
   type ConsoleChanges,
   type ConsoleSnapshot,
+  emptySnapshot,
 } from '../../protocol/console-picture.ts';
 import { OperatorEvent } from '../../protocol/signalling.ts';
 
@@ -46,7 +47,7 @@ export function emitWithAck(
 /** The picture a console holds: the last full state with every batch of changes since applied. */
 export function consolePicture(socket: Socket): { current: ConsoleSnapshot; batches: ConsoleChanges[] } {
   const picture = {
-    current: { terminals: [], calls: [] } as ConsoleSnapshot,
+    current: emptySnapshot(),
     batches: [] as ConsoleChanges[],
   };
   socket.on(OperatorEvent.state, (snapshot: ConsoleSnapshot) => {

@@ -24,6 +24,7 @@ export class TestBackend {
   static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
   readonly client: BackendClient;
+  private terminalsMade = 0;
 
   private constructor(
     readonly app: FastifyInstance,
@@ -107,8 +108,11 @@ export class TestBackend {
     return this.client.consoleCookie();
   }
 
-  /** Creates a terminal through the console API and returns its activation code. */
-  async createTerminal(name = 'Caixa 1', storeId: string | null = 'loja-1'): Promise<string> {
+  /** Creates a terminal through the console API and returns its activation code; names are unique per store. */
+  async createTerminal(
+    name = `Caixa ${++this.terminalsMade}`,
+    storeId: string | null = 'loja-1',
+  ): Promise<string> {
     return (await this.client.createTerminal(name, { storeId })).code;
   }
 
