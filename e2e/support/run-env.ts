@@ -42,12 +42,17 @@ export function newWorkDir(): string {
 }
 
 /** A backend of a journey's own on the run's builds, with its own data folder and log. */
-export function startOwnBackend(env: RunEnv, name: string): Promise<BackendProcess> {
+export function startOwnBackend(
+  env: RunEnv,
+  name: string,
+  settings?: Record<string, string>,
+): Promise<BackendProcess> {
   return BackendProcess.start({
     dataDir: freshDir(env, `data-${name}`),
     staticDir: env.appDir,
     consoleDir: env.consoleDir,
     operatorKey: env.operatorKey,
     logFile: join(LOGS_DIR, `backend-${name}.log`),
+    env: settings,
   });
 }

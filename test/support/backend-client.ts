@@ -1,5 +1,6 @@
 // A backend's HTTP API as tests, journeys and the bench drive it: the console's session, terminals made
 // through the console's API, activations and heartbeats. The same for the app in-process and a child process.
+import { Agent, fetch as undiciFetch } from 'undici';
 import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
 
 export interface NewTerminal {
@@ -16,10 +17,17 @@ export class BackendClient {
   constructor(
     readonly url: string,
     readonly operatorKey: string,
+    /** The CA (PEM) of the server's certificate, when it serves HTTPS with one of a test CA. */
+    readonly ca?: string,
   ) {}
 
   fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    return fetch(`${this.url}${path}`, { redirect: 'manual', ...init });
+    const url = `${this.url}${path}`;
+    if (this.ca === undefined) return fetch(url, { redirect: 'manual', ...init });
+    const dispatcher = new Agent({ connect: { ca: this.ca } });
+    return undiciFetch(url, { redirect: 'manual', ...init, dispatcher } as Parameters<
+      typeof undiciFetch
+    >[1]) as unknown as Promise<Response>;
   }
 
   postJson(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {

@@ -25,10 +25,12 @@ export interface BackendOptions {
   logFile?: string;
   /** Further settings, as the server's environment variables. */
   env?: Record<string, string>;
+  /** The CA (PEM) of the server's certificate, when it serves HTTPS (KESTRAVA_TLS_CERT in `env`). */
+  ca?: string;
 }
 
 // The lines that tell the user where the terminal app and the console are: the server is listening by then.
-const APP_LINE = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//;
+const APP_LINE = /Terminal:\s+(https?:\/\/127\.0\.0\.1:\d+)\//;
 const CONSOLE_LINE = /Console:\s+\S+\?key=(\S+)\n/;
 
 export class BackendProcess extends BackendClient {
@@ -42,7 +44,7 @@ export class BackendProcess extends BackendClient {
     operatorKey: string,
     readonly options: BackendOptions & { dataDir: string },
   ) {
-    super(url, operatorKey);
+    super(url, operatorKey, options.ca);
   }
 
   get port(): number {
