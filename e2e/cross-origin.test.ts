@@ -4,12 +4,12 @@
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
-import { TestCa } from '../test/test-ca.ts';
 import { BackendProcess } from '../test/support/backend-process.ts';
+import { StaticHost } from '../test/support/static-host.ts';
+import { TestCa } from '../test/test-ca.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OperatorConsole } from './support/operator-console.ts';
 import { freshDir, LOGS_DIR, startOwnBackend } from './support/run-env.ts';
-import { StaticHost } from '../test/support/static-host.ts';
 
 test('app on another origin: refused until the backend allows its origin, then activation, green and a help call work', async ({
   browser,
