@@ -6,6 +6,7 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
+import consoleBench from './console.ts';
 import core from './core.ts';
 import { type BenchContext, type BenchModule, type Figure, median } from './figure.ts';
 import firstView from './first-view.ts';
@@ -22,6 +23,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['backend-restart', backendRestart],
   ['heartbeat', heartbeat],
   ['ice-restart', iceRestart],
+  ['console', consoleBench],
 ];
 
 const QUICK_RUNS = 2;

@@ -20,6 +20,7 @@ import { rowWindow } from './row-window.ts';
 export type TerminalListController = Pick<
   ConsoleController,
   | 'snapshot'
+  | 'pictureReceived'
   | 'shownTerminals'
   | 'filterCounts'
   | 'query'
@@ -228,11 +229,13 @@ export class KxTerminalList extends LitElement {
       </div>
       <div class="scroller" data-testid="terminal-scroller" data-shown=${shown.length} @scroll=${() => this.onScroll()}>
         ${
-          controller.snapshot.terminals.length === 0
-            ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
-            : shown.length === 0
-              ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
-              : ''
+          !controller.pictureReceived
+            ? html`<div class="empty">Carregando os terminais...</div>`
+            : controller.snapshot.terminals.length === 0
+              ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
+              : shown.length === 0
+                ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
+                : ''
         }
         <div style="height: ${window.height}px"></div>
         ${repeat(
