@@ -297,6 +297,13 @@ test('a restart keeps the open console signed in: the key is kept in the data fo
     await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
     await expect(operator.page.getByTestId('operator-name-shown')).toHaveText('Ana');
     await expect(operator.nameDialog()).not.toHaveAttribute('open');
+
+    // The name can be changed; the console connects again with it.
+    await operator.page.getByTestId('operator-name-change').click();
+    await operator.nameDialog().locator('[data-testid=operator-name] input').fill('Ana Paula');
+    await operator.page.getByTestId('operator-name-submit').click();
+    await expect(operator.page.getByTestId('operator-name-shown')).toHaveText('Ana Paula');
+    await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
     await context.close();
   } finally {
     await backend.stop();

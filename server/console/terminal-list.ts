@@ -225,7 +225,7 @@ export class KxTerminalList extends LitElement {
       </div>
       <div class="grid head" role="row">
         <span>Situação</span><span>Nome</span><span>Loja</span><span>Direção</span><span>Último sinal</span>
-        <span>Chamada</span><span class="telemetry">Telemetria</span><span></span>
+        <span>Chamada</span><span class="telemetry">Aparelho</span><span></span>
       </div>
       <div class="scroller" data-testid="terminal-scroller" data-shown=${shown.length} @scroll=${() => this.onScroll()}>
         ${
@@ -296,7 +296,8 @@ export class KxTerminalList extends LitElement {
   }
 
   private callText(controller: TerminalListController, t: TerminalView, call: CallView | undefined): string {
-    if (!call) return t.reportedCallId ? `Terminal informa ${t.reportedCallId}` : '—';
+    // The terminal says it is in a call the server no longer has: worth a look, not a call id.
+    if (!call) return t.reportedCallId ? 'O terminal diz estar em chamada' : '—';
     if (call.state === 'ringing') return `Pedindo ajuda, ${waitingText(call.startedAt, controller.now)}`;
     const who = call.operatorId === controller.operatorId ? 'você' : (call.operatorName ?? 'outro operador');
     return `${call.kind === 'help' ? 'Ajuda' : 'Central'}: em chamada com ${who}`;
