@@ -6,6 +6,7 @@ import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
+import cluster from './cluster.ts';
 import consoleBench from './console.ts';
 import core from './core.ts';
 import { type BenchContext, type BenchModule, type Figure, median } from './figure.ts';
@@ -25,6 +26,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['heartbeat', heartbeat],
   ['ice-restart', iceRestart],
   ['relay', relay],
+  ['cluster', cluster],
   ['console', consoleBench],
 ];
 
