@@ -141,6 +141,7 @@ export class Switchboard implements TerminalEvents {
   /** Terminals whose calls end when their deadline passes before they are back. */
   private readonly gone: GoneDeadlines;
   private sweeper: TimerHandle | null = null;
+  private recording: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -277,7 +278,7 @@ export class Switchboard implements TerminalEvents {
   async startHelpCall(terminalId: string): Promise<Call> {
     const now = this.options.clock.now();
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
-    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced');
+    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced', true);
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -334,16 +335,27 @@ export class Switchboard implements TerminalEvents {
    * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
    * ending one call at once, only the one that removed it tells anyone. The history keeps how it ended.
    */
-  private async finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): Promise<void> {
-    const ended = await this.calls.end(call.id);
+  private async finish(
+    call: Call,
+    reason: CallEndReason | null,
+    outcome: CallOutcome,
+    /** A call that starting another one has already taken out of the registry. */
+    removed = false,
+  ): Promise<void> {
+    const ended = removed ? call : await this.calls.end(call.id);
     if (!ended) return;
     const endedAt = this.options.clock.now();
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
-    const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
-    this.history.record(entry);
-    this.feed.callEnded(entry);
+    // Entries wait for the terminal's name in a queue, so that the history keeps the order calls ended in.
+    const recorded = this.recording.then(async () => {
+      const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
+      this.history.record(entry);
+      this.feed.callEnded(entry);
+    });
+    this.recording = recorded.catch(() => {});
+    await recorded;
   }
 
   private async deadlinePassed(terminalId: string): Promise<void> {
@@ -533,7 +545,7 @@ export class Switchboard implements TerminalEvents {
             now,
             name,
           );
-          if (replaced) await this.finish(replaced, null, 'replaced');
+          if (replaced) await this.finish(replaced, null, 'replaced', true);
           this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
           reply(ack, { ok: true, callId: call.id });
           this.callChanged(call);
