@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { Agent, request } from 'undici';
+import { DEFAULT_TERMINAL_LIMITS } from '../server/guards/terminal-guard.ts';
 
 const KEY = 'bench-operator-key';
 /** Requests in flight at any time, over all the load generators. */
@@ -69,7 +70,16 @@ async function serve(module: string): Promise<void> {
       if ((JSON.parse(line) as { level: number }).level >= 40) process.stderr.write(line);
     },
   };
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, operatorKey: KEY, logStream });
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const limits = { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats: [] } };
+  const server = await startServer({
+    host: '127.0.0.1',
+    port: 0,
+    dataDir,
+    operatorKey: KEY,
+    logStream,
+    limits,
+  });
   process.send!({ url: server.url });
   process.once('message', async () => {
     await server.close();

@@ -1,5 +1,6 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
 import { fileURLToPath } from 'node:url';
+import { DEFAULT_TERMINAL_LIMITS } from './guards/terminal-guard.ts';
 import { startServer } from './http/server.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import type { TerminalStore } from './store/store.ts';
@@ -25,7 +26,13 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
+  const perMinute = settings.heartbeatsPerMinute;
+  const heartbeats = perMinute === 0 ? [] : [{ max: perMinute, windowMs: 60_000 }];
+  const server = await startServer({
+    ...settings,
+    switchboard: { terminalGoneMs: settings.terminalGoneMs },
+    limits: { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats } },
+  });
   // A fault in one request or socket event must not take every terminal down with it.
   process.on('uncaughtException', (error) => {
     server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);

@@ -17,8 +17,14 @@ describe('readSettings', () => {
       codeTtlMs: 24 * 60 * 60 * 1000,
       terminalGoneMs: 30_000,
       appOrigins: [],
+      heartbeatsPerMinute: 20,
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
+    // Blank is not given: a key is generated.
+    expect(readSettings([], { KESTRAVA_OPERATOR_KEY: '  ' }, '/repo').operatorKeyGenerated).toBe(true);
+    expect(readSettings([], { KESTRAVA_OPERATOR_KEY: '1234567890123456' }, '/repo').operatorKey).toBe(
+      '1234567890123456',
+    );
   });
 
   it('takes the environment, and a flag over it', () => {
@@ -26,12 +32,13 @@ describe('readSettings', () => {
       KESTRAVA_HOST: '0.0.0.0',
       KESTRAVA_PORT: '9000',
       KESTRAVA_DATA_DIR: '/var/kx',
-      KESTRAVA_OPERATOR_KEY: ' chave ',
+      KESTRAVA_OPERATOR_KEY: ' chave-de-dezesseis ',
       KESTRAVA_ICE_SERVERS: '[{"urls":["stun:a.test"],"username":"u"}]',
       KESTRAVA_PUBLIC_URL: 'http://192.0.2.1:9000/',
       KESTRAVA_CODE_TTL: '90m',
       KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
+      KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
     };
     const s = readSettings(
       ['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600', '--terminal-gone=45'],
@@ -42,13 +49,14 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: '/repo/tmp/data',
-      operatorKey: 'chave',
+      operatorKey: 'chave-de-dezesseis',
       operatorKeyGenerated: false,
       iceServers: [{ urls: ['stun:a.test'], username: 'u' }],
       publicUrl: 'http://192.0.2.1:9000',
       codeTtlMs: 3_600_000,
       terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
+      heartbeatsPerMinute: 0,
     });
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
@@ -70,6 +78,10 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--heartbeats-per-minute', '-1'], {}, /Heartbeats por minuto inválido/],
+    [[], { KESTRAVA_HEARTBEATS_PER_MINUTE: '2.5' }, /Heartbeats por minuto inválido/],
+    [[], { KESTRAVA_OPERATOR_KEY: 'curta' }, /KESTRAVA_OPERATOR_KEY tem 5 caracteres: use pelo menos 16/],
+    [[], { KESTRAVA_OPERATOR_KEY: ' 123456789012345 ' }, /tem 15 caracteres/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readSettings(argv, env, '/repo')).toThrow(message);
   });

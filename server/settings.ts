@@ -25,6 +25,8 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** Heartbeats one terminal may send per minute; 0 for no limit. */
+  heartbeatsPerMinute: number;
 }
 
 interface SettingSource {
@@ -43,10 +45,26 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  heartbeatsPerMinute: { flag: '--heartbeats-per-minute', env: 'KESTRAVA_HEARTBEATS_PER_MINUTE' },
 } satisfies Record<string, SettingSource>;
 
 // The key is read from the environment only: a flag would show it in every process listing.
 const OPERATOR_KEY_ENV = 'KESTRAVA_OPERATOR_KEY';
+// Guesses are limited per address, not overall (that would lock the operators out): a short key would
+// fall to enough addresses.
+export const MIN_OPERATOR_KEY_LENGTH = 16;
+
+function givenOperatorKey(env: NodeJS.ProcessEnv): string | null {
+  const key = env[OPERATOR_KEY_ENV]?.trim();
+  if (!key) return null;
+  if ([...key].length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new Error(
+      `${OPERATOR_KEY_ENV} tem ${[...key].length} caracteres: use pelo menos ${MIN_OPERATOR_KEY_LENGTH} ` +
+        '(ou não a defina, e uma chave aleatória de 192 bits é gerada a cada início)',
+    );
+  }
+  return key;
+}
 
 function parseFlags(argv: string[]): Map<string, string> {
   const known = new Set<string>(Object.values(SOURCES).map((s) => s.flag));
@@ -103,6 +121,14 @@ export function parsePublicUrl(text: string): string {
   return text.replace(/\/+$/, '');
 }
 
+/** A whole number of heartbeats per minute, 0 included. */
+export function parseHeartbeatsPerMinute(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new Error(`Heartbeats por minuto inválido: "${text}" (use um número inteiro; 0 tira o limite)`);
+  }
+  return Number(text);
+}
+
 const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
 
 /** "90", "90s", "30m", "24h" or "7d"; a bare number is seconds. `invalid` opens the error text. */
@@ -145,15 +171,15 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     const value = get(source) ?? fallback;
     return isAbsolute(value) ? value : resolve(baseDir, value);
   };
-  const givenKey = env[OPERATOR_KEY_ENV]?.trim();
+  const givenKey = givenOperatorKey(env);
   const publicUrl = get(SOURCES.publicUrl);
   const iceServers = get(SOURCES.iceServers);
   return {
     host: get(SOURCES.host) ?? '127.0.0.1',
     port: parsePort(get(SOURCES.port) ?? '8080'),
     dataDir: folder(SOURCES.dataDir, '.data'),
-    operatorKey: givenKey || newOperatorKey(),
-    operatorKeyGenerated: !givenKey,
+    operatorKey: givenKey ?? newOperatorKey(),
+    operatorKeyGenerated: givenKey === null,
     iceServers: iceServers === undefined ? [] : parseIceServers(iceServers),
     staticDir: folder(SOURCES.staticDir, 'dist'),
     consoleDir: folder(SOURCES.consoleDir, 'server/console/dist'),
@@ -164,6 +190,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    heartbeatsPerMinute: parseHeartbeatsPerMinute(get(SOURCES.heartbeatsPerMinute) ?? '20'),
   };
 }
 

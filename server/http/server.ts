@@ -5,14 +5,14 @@ import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyBaseLogger, type FastifyReply, LogController } from 'fastify';
 import { Server } from 'socket.io';
+import type { CounterStore } from '../guards/counter-store.ts';
+import { type GuardLimits, Guards } from '../guards/guards.ts';
 import { type LogStream, loggerOptions } from '../logging.ts';
 import type { IceServer } from '../settings.ts';
 import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
 import { TerminalStore } from '../store/store.ts';
-import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
 import { HttpError, handleError, urlPath } from './http-utils.ts';
@@ -54,7 +54,10 @@ export interface ServerOptions {
   codeTtlMs?: number;
   /** Origins of terminal apps served elsewhere, allowed by CORS on the API and on signalling. */
   appOrigins?: string[];
-  activationLimits?: ActivationLimits;
+  /** Limits on guesses and floods; defaults in DEFAULT_GUARD_LIMITS. */
+  limits?: Partial<GuardLimits>;
+  /** Where the limits count; this process's memory when absent (a shared store for a cluster). */
+  counterStore?: CounterStore;
   timeouts?: Partial<HttpTimeouts>;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: LogStream;
@@ -162,9 +165,17 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     cors: { origin: (origin, done) => done(null, originAllowed(origin)) },
   });
   const iceServers = options.iceServers ?? [];
+  const guards = new Guards({
+    operatorKey: options.operatorKey,
+    store: options.counterStore,
+    limits: options.limits,
+    log: (text, counts) => log.warn({ refusals: counts }, text),
+  });
   const switchboard = new Switchboard(io, {
     store,
     operatorKey: options.operatorKey,
+    guards,
+    clientAddress: (request) => request.socket.remoteAddress ?? '',
     iceServers,
     log: (line) => log.info(line),
     options: options.switchboard,
@@ -194,20 +205,20 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
-  await app.register(rateLimit, { global: false });
   await staticFiles(app);
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,
     store,
     iceServers,
     events: switchboard,
-    limits: options.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
+    guards,
     originAllowed,
   });
   await app.register(consoleRoutes, {
     store,
     switchboard,
     operatorKey: options.operatorKey,
+    guards,
     consoleDir: options.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => options.publicUrl ?? url,
   });
@@ -225,7 +236,10 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     void io.close();
     done();
   });
-  app.addHook('onClose', async () => store.close());
+  app.addHook('onClose', async () => {
+    guards.close();
+    store.close();
+  });
 
   try {
     await app.listen({ port: options.port ?? 8080, host });

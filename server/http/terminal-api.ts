@@ -1,11 +1,12 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { idText, type JsonObject } from '../payloads.ts';
 import type { IceServer } from '../settings.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
-import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
 import { HttpError, sendJson, urlPath } from './http-utils.ts';
 
@@ -24,7 +25,7 @@ export interface TerminalApiDeps {
   store: TerminalStore;
   iceServers: IceServer[];
   events: TerminalEvents;
-  limits: ActivationLimits;
+  guards: Guards;
   /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
   originAllowed: (origin: string | undefined) => boolean;
 }
@@ -56,16 +57,40 @@ declare module 'fastify' {
   }
 }
 
+function tokenHashOf(request: FastifyRequest): string {
+  const token = request.headers['x-terminal-token'];
+  if (typeof token !== 'string' || token === '') {
+    throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
+  }
+  return hashToken(token);
+}
+
 function authenticator(store: TerminalStore) {
   // Runs before the body is read: a request without a valid token costs nothing more.
   return async (request: FastifyRequest): Promise<void> => {
-    const token = request.headers['x-terminal-token'];
-    if (typeof token !== 'string' || token === '') {
-      throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
-    }
-    const terminal = store.findByTokenHash(hashToken(token));
+    const terminal = store.findByTokenHash(tokenHashOf(request));
     if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
     request.terminal = terminal;
+  };
+}
+
+function tooManyBeats(waitMs: number): HttpError {
+  const seconds = retryAfterSeconds(waitMs);
+  return new HttpError(429, `Heartbeats demais deste terminal; tente de novo em ${seconds} s`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** Heartbeats are limited per token; a token over its limit is refused before it is looked up. */
+function heartbeatAuthenticator(store: TerminalStore, guards: Guards) {
+  const authenticate = authenticator(store);
+  return async (request: FastifyRequest): Promise<void> => {
+    const tokenHash = tokenHashOf(request);
+    const full = await guards.terminal.full('heartbeats', tokenHash);
+    if (full !== null) throw tooManyBeats(full);
+    await authenticate(request);
+    const refused = await guards.terminal.take('heartbeats', tokenHash);
+    if (refused !== null) throw tooManyBeats(refused);
   };
 }
 
@@ -96,18 +121,18 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
   });
 
   const { store, events } = deps;
-  const guard = activationGuard(app, deps.limits);
   const authenticate = authenticator(store);
+  const authenticateBeat = heartbeatAuthenticator(store, deps.guards);
   const ok = (reply: FastifyReply, body: JsonObject) => sendJson(reply, 200, body);
 
   app.post<{ Body: JsonObject }>('/activate', { schema: { body: objectBody } }, async (request, reply) => {
     const code = normalizeActivationCode(request.body.activationToken);
     if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
-    await guard.attempt(request);
+    const attempt = await deps.guards.activation.attempt(request.ip);
     const deviceToken = newDeviceToken();
     const result = store.activate(code, hashToken(deviceToken));
     if (!result.ok) throw new HttpError(404, CODE_REFUSED);
-    await guard.succeeded(request);
+    await attempt.succeeded();
     request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
     events.linkChanged(result.terminal.id);
     return ok(reply, { deviceToken, terminal: terminalJson(result.terminal) });
@@ -115,7 +140,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
 
   app.post<{ Body: JsonObject }>(
     '/heartbeat',
-    { onRequest: authenticate, schema: { body: telemetryBody } },
+    { onRequest: authenticateBeat, schema: { body: telemetryBody } },
     async (request, reply) => {
       const terminal = authenticated(request);
       await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));

@@ -18,13 +18,17 @@ export class BackendChild {
     readonly dataDir: string,
   ) {}
 
-  static async start(dataDir = mkdtempSync(join(tmpdir(), 'kestrava-rel-'))): Promise<BackendChild> {
+  /** `env`: further settings, as the server's environment variables. */
+  static async start(
+    dataDir = mkdtempSync(join(tmpdir(), 'kestrava-rel-')),
+    env: Record<string, string> = {},
+  ): Promise<BackendChild> {
     const child = spawn(
       process.execPath,
       ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1', '--port', '0', '--data-dir', dataDir],
       {
         cwd: REPO_ROOT,
-        env: { ...process.env, KESTRAVA_OPERATOR_KEY: PROCESS_OPERATOR_KEY },
+        env: { ...process.env, ...env, KESTRAVA_OPERATOR_KEY: PROCESS_OPERATOR_KEY },
         stdio: ['ignore', 'pipe', 'pipe'],
       },
     );
