@@ -49,7 +49,7 @@ export class Guards {
     this.logs = Object.values(logs);
     this.activation = new ActivationGuard(store, limits.activation, logs.activation);
     this.operatorKey = new OperatorKeyGuard(options.operatorKey, store, limits.operatorKey, logs.operatorKey);
-    this.terminal = new TerminalGuard(store, limits.terminal, logs.terminal);
+    this.terminal = new TerminalGuard(store, limits.terminal, logs.terminal, clock);
   }
 
   /** Writes the refusals not logged yet. */

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { type Activated, connected, TestBackend } from '../testing.ts';
+import { DEFAULT_TERMINAL_LIMITS } from './terminal-guard.ts';
 
 let backend: TestBackend;
 afterEach(() => backend.close());
@@ -27,10 +28,7 @@ describe('one terminal', () => {
   it('gets 429 with Retry-After past its heartbeats per window, while the others beat on, logged in one line', async () => {
     backend = await TestBackend.start({
       limits: {
-        terminal: {
-          heartbeats: [{ max: 5, windowMs: MINUTE }],
-          connections: [{ max: 20, windowMs: MINUTE }],
-        },
+        terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats: [{ max: 5, windowMs: MINUTE }] },
       },
     });
     const [noisy, other] = [await backend.newActivatedTerminal('A'), await backend.newActivatedTerminal('B')];
@@ -66,7 +64,7 @@ describe('one terminal', () => {
   it('has its sockets past the limit dropped, not refused, so that it comes back by itself after the window', async () => {
     backend = await TestBackend.start({
       limits: {
-        terminal: { heartbeats: [{ max: 20, windowMs: MINUTE }], connections: [{ max: 3, windowMs: 1_000 }] },
+        terminal: { ...DEFAULT_TERMINAL_LIMITS, connections: [{ max: 3, windowMs: 1_000 }] },
       },
     });
     const [noisy, other] = [await backend.newActivatedTerminal('A'), await backend.newActivatedTerminal('B')];

@@ -86,11 +86,15 @@ function heartbeatAuthenticator(store: TerminalStore, guards: Guards) {
   const authenticate = authenticator(store);
   return async (request: FastifyRequest): Promise<void> => {
     const tokenHash = tokenHashOf(request);
+    const refusal = async (waitMs: number) => {
+      await guards.terminal.holdRefusal();
+      return tooManyBeats(waitMs);
+    };
     const full = await guards.terminal.full('heartbeats', tokenHash);
-    if (full !== null) throw tooManyBeats(full);
+    if (full !== null) throw await refusal(full);
     await authenticate(request);
     const refused = await guards.terminal.take('heartbeats', tokenHash);
-    if (refused !== null) throw tooManyBeats(refused);
+    if (refused !== null) throw await refusal(refused);
   };
 }
 
