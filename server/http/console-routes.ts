@@ -10,6 +10,7 @@ import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
+import { consoleHeaders, inlineStyleHashes } from './console-policy.ts';
 import { HttpError, sendJson, urlPath } from './http-utils.ts';
 import { type LoginProblem, loginPage } from './login-page.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
@@ -128,6 +129,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     return sendLogin(reply, { kind: 'limited', retryAfterSeconds: retryAfterSeconds(check.retryAfterMs) });
   };
   const site: StaticSite = { root: deps.consoleDir, base: CONSOLE_BASE, cacheScope: 'private' };
+  const headers = consoleHeaders(deps.consoleDir, inlineStyleHashes(loginPage(null)));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers());
+  });
 
   app.get('/console', async (_request, reply) => reply.redirect(CONSOLE_BASE, 308));
 
