@@ -26,7 +26,7 @@ export const DEFAULT_ACTIVATION_LIMITS: ActivationLimits = {
     { max: 30, windowMs: 24 * 60 * MINUTE },
   ],
   grace: 2,
-  overall: [{ max: 100, windowMs: 10 * MINUTE }],
+  overall: [{ max: 100, windowMs: 60 * MINUTE }],
 };
 
 export const ActivationRefusal = { client: 'limite do endereço', overall: 'limite do servidor' } as const;
