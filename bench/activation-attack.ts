@@ -39,7 +39,7 @@ function post(url: string, from: string, path: string, body: unknown, headers: R
 }
 
 async function serve(): Promise<void> {
-  const { startServer } = await import('../server/http/server.ts');
+  const { buildApp } = await import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
   const logStream = {
     write(line: string) {
@@ -47,10 +47,11 @@ async function serve(): Promise<void> {
       if (entry.level >= 40) process.stderr.write(`server: ${entry.msg}\n`);
     },
   };
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, operatorKey: KEY, logStream });
-  process.send!({ url: server.url });
+  const app = await buildApp({ dataDir, operatorKey: KEY, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url: app.address.url() });
   process.once('message', async () => {
-    await server.close();
+    await app.close();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });

@@ -9,7 +9,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { Pool } from 'undici';
-import { type TerminalLink, terminalSocket } from '../e2e/support/credentials.ts';
+import { terminalSocket } from '../e2e/support/credentials.ts';
+import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
 import { type BenchModule, type Figure, interleavedMany, percentile } from './figure.ts';
 import { onDispose, startBackend, workFolder } from './support/shared.ts';
 
@@ -101,7 +102,7 @@ async function activateTerminals(
   key: string,
   from: number,
   to: number,
-): Promise<TerminalLink[]> {
+): Promise<ActivatedTerminal[]> {
   const login = await fetch(`${baseUrl}/console/?key=${encodeURIComponent(key)}`, { redirect: 'manual' });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
@@ -122,7 +123,7 @@ async function activateTerminals(
         body: JSON.stringify({ activationToken: activation.code }),
       });
       if (!res.ok) throw new Error(`activation answered ${res.status}`);
-      return (await res.json()) as TerminalLink;
+      return (await res.json()) as ActivatedTerminal;
     },
   );
 }
@@ -179,7 +180,7 @@ const heartbeat: BenchModule = async (ctx) => {
   });
   onDispose(() => backend.stop());
   const bare = await bareServer();
-  const links: TerminalLink[] = [];
+  const links: ActivatedTerminal[] = [];
   const sockets: Socket[] = [];
   let consoleClient: ConsoleClient | null = null;
   onDispose(() => {

@@ -45,17 +45,18 @@ function reply(process: ChildProcess): Promise<Message> {
 }
 
 async function serve(module: string): Promise<void> {
-  const { startServer } = (await import(module)) as typeof import('../server/http/server.ts');
+  const { buildApp } = (await import(module)) as typeof import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
   const logStream = {
     write(line: string) {
       if ((JSON.parse(line) as { level: number }).level >= 40) process.stderr.write(line);
     },
   };
-  const server = await startServer({ host: '127.0.0.1', port: 0, dataDir, operatorKey: KEY, logStream });
-  process.send!({ url: server.url });
+  const app = await buildApp({ dataDir, operatorKey: KEY, logStream });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url: app.address.url() });
   process.once('message', async () => {
-    await server.close();
+    await app.close();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
@@ -235,9 +236,9 @@ else {
   const [seconds = 5] = ARGS.filter((a) => !a.startsWith('--')).map(Number);
   const against = option('against');
   const servers: Array<[string, string]> = [
-    ['', fileURLToPath(new URL('../server/http/server.ts', import.meta.url))],
+    ['', fileURLToPath(new URL('../server/app.ts', import.meta.url))],
   ];
-  if (against) servers.unshift([`${against}: `, resolve(against, 'server', 'http', 'server.ts')]);
+  if (against) servers.unshift([`${against}: `, resolve(against, 'server', 'app.ts')]);
   for (const [label, module] of servers) await measure(label, module, seconds);
   process.exit(0);
 }

@@ -17,6 +17,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { Agent, request } from 'undici';
+import { terminalAuth } from '../protocol/terminal-auth.ts';
 import { DEFAULT_TERMINAL_LIMITS } from '../server/guards/terminal-guard.ts';
 
 const KEY = 'bench-operator-key';
@@ -59,10 +60,10 @@ function reply(process: ChildProcess): Promise<Message> {
   return new Promise((resolve) => process.once('message', (message: Message) => resolve(message)));
 }
 
-const OWN_SERVER = fileURLToPath(new URL('../server/http/server.ts', import.meta.url));
+const OWN_SERVER = fileURLToPath(new URL('../server/app.ts', import.meta.url));
 
 async function serve(module: string): Promise<void> {
-  const { startServer } = (await import(module)) as typeof import('../server/http/server.ts');
+  const { buildApp } = (await import(module)) as typeof import('../server/app.ts');
   const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
   // Only warnings and errors: every activation logs a line.
   const logStream = {
@@ -72,17 +73,11 @@ async function serve(module: string): Promise<void> {
   };
   // Each token beats far faster than a terminal does, standing for many more terminals than there are.
   const limits = { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats: [] } };
-  const server = await startServer({
-    host: '127.0.0.1',
-    port: 0,
-    dataDir,
-    operatorKey: KEY,
-    logStream,
-    limits,
-  });
-  process.send!({ url: server.url });
+  const app = await buildApp({ dataDir, operatorKey: KEY, logStream, limits });
+  await app.listen({ host: '127.0.0.1', port: 0 });
+  process.send!({ url: app.address.url() });
   process.once('message', async () => {
-    await server.close();
+    await app.close();
     rmSync(dataDir, { recursive: true, force: true });
     process.exit(0);
   });
@@ -165,13 +160,12 @@ async function terminals(url: string, count: number): Promise<Terminal[]> {
     const socket = io(url, {
       transports: ['websocket'],
       forceNew: true,
-      auth: {
+      auth: terminalAuth({
         ownerId: terminal.ownerId,
-        role: 'TERMINAL',
         terminalId: terminal.id,
         storeId: terminal.storeId,
-        deviceToken: activated.deviceToken,
-      },
+        deviceToken: activated.deviceToken as string,
+      }),
     });
     await new Promise<void>((resolve, reject) => {
       socket.once('connect', resolve);
@@ -337,7 +331,7 @@ else {
   const counts = given.length > 0 ? given : [1, 200, 2000];
   const against = option('against');
   const servers = new Map([['', OWN_SERVER]]);
-  if (against) servers.set(`${against}: `, resolve(against, 'server', 'server.ts'));
+  if (against) servers.set(`${against}: `, resolve(against, 'server', 'app.ts'));
   const floors: Figure[] = [];
   const figures = new Map<string, Figure[]>();
   const generators = loaders();

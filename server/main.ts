@@ -1,7 +1,8 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
 import { fileURLToPath } from 'node:url';
+import { buildApp } from './app.ts';
 import { DEFAULT_TERMINAL_LIMITS } from './guards/terminal-guard.ts';
-import { startServer } from './http/server.ts';
+import { CONSOLE_BASE } from './http/console-routes.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import type { TerminalStore } from './store/store.ts';
 
@@ -11,10 +12,14 @@ const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
  * A code to try the terminal with: a demonstration terminal on a new data folder, otherwise a pending
  * code if one is left. A restart makes no new code: every live code is one more a guesser could hit.
  */
-function readyCode(store: TerminalStore): { code: string; name: string } | null {
+async function readyCode(store: TerminalStore): Promise<{ code: string; name: string } | null> {
   const pending = store.created
-    ? store.createTerminal({ name: 'Terminal de demonstração', storeId: 'loja-demo', direction: 'TOTEM' })
-    : store.firstUnusedCode();
+    ? await store.createTerminal({
+        name: 'Terminal de demonstração',
+        storeId: 'loja-demo',
+        direction: 'TOTEM',
+      })
+    : await store.firstUnusedCode();
   return pending ? { code: pending.activationCode!, name: pending.name } : null;
 }
 
@@ -28,25 +33,32 @@ async function main(): Promise<void> {
   }
   const perMinute = settings.heartbeatsPerMinute;
   const heartbeats = perMinute === 0 ? [] : [{ max: perMinute, windowMs: 60_000 }];
-  const server = await startServer({
+  const app = await buildApp({
     ...settings,
     switchboard: { terminalGoneMs: settings.terminalGoneMs },
     limits: { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats } },
   });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const url = app.address.url();
   // A fault in one request or socket event must not take every terminal down with it.
   process.on('uncaughtException', (error) => {
-    server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
+    app.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
   });
   process.on('unhandledRejection', (reason) => {
-    server.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
+    app.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
   });
-  const ready = readyCode(server.store);
+  const ready = await readyCode(app.store);
   const lines = [
     '',
     'Kestrava Intercom: servidor local no ar.',
-    `  Terminal:  ${server.url}/`,
+    `  Terminal:  ${url}/`,
     // The only line that shows the key: the local user needs it to open the console.
-    `  Console:   ${server.consoleUrl}?key=${encodeURIComponent(settings.operatorKey)}`,
+    `  Console:   ${url}${CONSOLE_BASE}?key=${encodeURIComponent(settings.operatorKey)}`,
     ready
       ? `  Código de ativação pronto: ${ready.code} (${ready.name})`
       : '  Nenhum código de ativação pendente: crie um em "Novo terminal" no console.',
@@ -60,7 +72,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('Encerrando...');
-    server.close().then(
+    app.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Falha ao encerrar: ${(error as Error).message}`);

@@ -1,14 +1,23 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IceServer } from '../../protocol/ice-server.ts';
+import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
 import type { Guards } from '../guards/guards.ts';
 import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { idText, type JsonObject } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
-import { HttpError, sendJson, urlPath } from './http-utils.ts';
+import { type ErrorAnswer, HttpError } from './http-utils.ts';
+import {
+  activationAnswer,
+  errorAnswers,
+  helpCallAnswer,
+  iceConfigAnswer,
+  okAnswer,
+} from './response-schemas.ts';
+import { jsonRefusals } from './wrong-method.ts';
 
 export const TERMINAL_API_PREFIX = '/api/v1/terminal';
 const BODY_LIMIT = 64 * 1024;
@@ -21,7 +30,7 @@ export interface TerminalEvents {
   startHelpCall(terminalId: string): { id: string };
 }
 
-export interface TerminalApiDeps {
+export interface TerminalApiOptions {
   store: TerminalStore;
   iceServers: IceServer[];
   events: TerminalEvents;
@@ -33,14 +42,7 @@ export interface TerminalApiDeps {
 // Unknown, used and expired codes get the same answer: a guesser learns nothing about which exist.
 const CODE_REFUSED = 'Código de ativação inválido, já utilizado ou expirado';
 
-const ROUTE_METHODS = new Map([
-  ['/activate', 'POST'],
-  ['/heartbeat', 'POST'],
-  ['/webrtc/ice-config', 'GET'],
-  ['/help-call/start', 'POST'],
-]);
-
-export function terminalJson(terminal: TerminalRecord): JsonObject {
+export function terminalJson(terminal: TerminalRecord): TerminalSummary {
   return {
     id: terminal.id,
     ownerId: terminal.ownerId,
@@ -68,7 +70,7 @@ function tokenHashOf(request: FastifyRequest): string {
 function authenticator(store: TerminalStore) {
   // Runs before the body is read: a request without a valid token costs nothing more.
   return async (request: FastifyRequest): Promise<void> => {
-    const terminal = store.findByTokenHash(tokenHashOf(request));
+    const terminal = await store.findByTokenHash(tokenHashOf(request));
     if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
     request.terminal = terminal;
   };
@@ -104,9 +106,9 @@ function authenticated(request: FastifyRequest): TerminalRecord {
 }
 
 /** Registered under TERMINAL_API_PREFIX. */
-export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): Promise<void> {
+export async function terminalApi(app: FastifyInstance, options: TerminalApiOptions): Promise<void> {
   await app.register(cors, {
-    origin: (origin, done) => done(null, deps.originAllowed(origin)),
+    origin: (origin, done) => done(null, options.originAllowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'x-terminal-token'],
     maxAge: 600,
@@ -123,57 +125,58 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
   app.addHook('preValidation', async (request) => {
     request.body ??= {};
   });
+  jsonRefusals(app);
 
-  const { store, events } = deps;
+  const { store, events } = options;
   const authenticate = authenticator(store);
-  const authenticateBeat = heartbeatAuthenticator(store, deps.guards);
-  const ok = (reply: FastifyReply, body: JsonObject) => sendJson(reply, 200, body);
+  const authenticateBeat = heartbeatAuthenticator(store, options.guards);
 
-  app.post<{ Body: JsonObject }>('/activate', { schema: { body: objectBody } }, async (request, reply) => {
-    const code = normalizeActivationCode(request.body.activationToken);
-    if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
-    const attempt = await deps.guards.activation.attempt(request.ip);
-    const deviceToken = newDeviceToken();
-    const result = store.activate(code, hashToken(deviceToken));
-    if (!result.ok) throw new HttpError(404, CODE_REFUSED);
-    await attempt.succeeded();
-    request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
-    events.linkChanged(result.terminal.id);
-    return ok(reply, { deviceToken, terminal: terminalJson(result.terminal) });
-  });
-
-  app.post<{ Body: JsonObject }>(
-    '/heartbeat',
-    { onRequest: authenticateBeat, schema: { body: telemetryBody } },
-    async (request, reply) => {
-      const terminal = authenticated(request);
-      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
-      events.heartbeat(terminal.id);
-      return ok(reply, { ok: true });
+  app.post<{ Body: JsonObject; Reply: ActivatedTerminal | ErrorAnswer }>(
+    '/activate',
+    { schema: { body: objectBody, response: { 200: activationAnswer, ...errorAnswers } } },
+    async (request) => {
+      const code = normalizeActivationCode(request.body.activationToken);
+      if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
+      const attempt = await options.guards.activation.attempt(request.ip);
+      const deviceToken = newDeviceToken();
+      const result = await store.activate(code, hashToken(deviceToken));
+      if (!result.ok) throw new HttpError(404, CODE_REFUSED);
+      await attempt.succeeded();
+      request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
+      events.linkChanged(result.terminal.id);
+      return { deviceToken, terminal: terminalJson(result.terminal) };
     },
   );
 
-  app.get('/webrtc/ice-config', { onRequest: authenticate }, async (_request, reply) =>
-    ok(reply, { iceServers: deps.iceServers }),
+  app.post<{ Body: JsonObject }>(
+    '/heartbeat',
+    {
+      onRequest: authenticateBeat,
+      schema: { body: telemetryBody, response: { 200: okAnswer, ...errorAnswers } },
+    },
+    async (request) => {
+      const terminal = authenticated(request);
+      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
+      events.heartbeat(terminal.id);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/webrtc/ice-config',
+    { onRequest: authenticate, schema: { response: { 200: iceConfigAnswer, ...errorAnswers } } },
+    async () => ({ iceServers: options.iceServers }),
   );
 
   app.post<{ Body: JsonObject }>(
     '/help-call/start',
-    { onRequest: authenticate, schema: { body: objectBody } },
-    async (request, reply) => {
+    {
+      onRequest: authenticate,
+      schema: { body: objectBody, response: { 200: helpCallAnswer, ...errorAnswers } },
+    },
+    async (request) => {
       const call = events.startHelpCall(authenticated(request).id);
-      return ok(reply, { call: { id: call.id } });
+      return { call: { id: call.id } };
     },
   );
-
-  // Everything else under the prefix: a known path asked with the wrong method, or an unknown one.
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    url: '/*',
-    handler: async (request) => {
-      const method = ROUTE_METHODS.get(urlPath(request.url).slice(TERMINAL_API_PREFIX.length));
-      if (method !== undefined) throw new HttpError(405, `Use ${method} nesta rota`);
-      throw new HttpError(404, 'Rota desconhecida');
-    },
-  });
 }

@@ -1,12 +1,7 @@
 // The calls in progress, kept in memory: who is in each and what waits for the operator.
 import { randomUUID } from 'node:crypto';
+import type { CallKind, CallState } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
-
-/** "help": the terminal asked for help; "central": an operator called the terminal. */
-export type CallKind = 'help' | 'central';
-
-/** "ringing": a help call no operator has taken yet. */
-export type CallState = 'ringing' | 'active';
 
 export interface Call {
   id: string;

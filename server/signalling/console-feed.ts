@@ -1,13 +1,14 @@
 // The consoles' feed: a console that connects gets the whole picture once; after that, what changed is
 // gathered and sent in one batch at most every interval, so that a heartbeat costs the same however
 // many terminals there are.
+
+import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 /** Reads the current views; a call that is gone has none. */
 export interface FeedSource {
-  terminal(terminalId: string): TerminalView | null;
-  call(callId: string): CallView | null;
+  terminal(terminalId: string): Promise<TerminalView | null>;
+  call(callId: string): Promise<CallView | null>;
 }
 
 export interface FeedSink {
@@ -16,18 +17,18 @@ export interface FeedSink {
   changes(changes: ConsoleChanges): void;
 }
 
-export function collectChanges(
+export async function collectChanges(
   terminalIds: Iterable<string>,
   callIds: Iterable<string>,
   source: FeedSource,
-): ConsoleChanges {
+): Promise<ConsoleChanges> {
   const changes: ConsoleChanges = { terminals: [], calls: [], endedCalls: [] };
-  for (const id of terminalIds) {
-    const view = source.terminal(id);
-    if (view) changes.terminals.push(view);
-  }
-  for (const id of callIds) {
-    const view = source.call(id);
+  const [terminals, calls] = await Promise.all([
+    Promise.all([...terminalIds].map((id) => source.terminal(id))),
+    Promise.all([...callIds].map(async (id) => ({ id, view: await source.call(id) }))),
+  ]);
+  for (const view of terminals) if (view) changes.terminals.push(view);
+  for (const { id, view } of calls) {
     if (view) changes.calls.push(view);
     else changes.endedCalls.push(id);
   }
@@ -78,11 +79,10 @@ export class ConsoleFeed {
     const calls = [...this.calls];
     this.terminals.clear();
     this.calls.clear();
-    try {
+    const deliver = async (): Promise<void> => {
       if (!this.sink.listening()) return;
-      this.sink.changes(collectChanges(terminals, calls, this.source));
-    } catch (error) {
-      this.failed(error);
-    }
+      this.sink.changes(await collectChanges(terminals, calls, this.source));
+    };
+    deliver().catch((error: unknown) => this.failed(error));
   }
 }

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
@@ -89,7 +87,7 @@ describe('terminal authentication', () => {
     const other = await backend.newActivatedTerminal('B');
     const message = await refusal(backend.terminalSocket(a, change(a, other)));
     expect(message).toBe('Autenticação do terminal recusada');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   });
 
   it('a newer connection of the same terminal replaces the older one', async () => {
@@ -98,7 +96,7 @@ describe('terminal authentication', () => {
     const second = backend.terminalSocket(a);
     await connected(second);
     expect(await gone).toBe('io server disconnect');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(true);
+    expect(backend.app.switchboard.isOnline(a.terminal.id)).toBe(true);
   });
 });
 
@@ -116,7 +114,7 @@ describe('help call', () => {
     await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
-    await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
+    await expect.poll(() => backend.app.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
 
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
     await expect.poll(() => seen.length).toBe(3);
@@ -142,7 +140,7 @@ describe('help call', () => {
       ['webrtc:operator-video', { callId, enabled: true }],
       ['webrtc:end', { callId }],
     ]);
-    expect(backend.server.switchboard.calls.get(callId)).toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
     await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
     expect(overheard).toEqual([]);
@@ -180,7 +178,7 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -191,7 +189,7 @@ describe('help call', () => {
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
     expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator that goes away ends its calls at the terminal', async () => {
@@ -299,7 +297,7 @@ describe('isolation and bad input', () => {
     expect(seen).toEqual([
       ['webrtc:answer', { callId: callOne, sdp: ANSWER, terminalId: one.a.terminal.id }],
     ]);
-    expect(backend.server.switchboard.calls.get(callTwo)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callTwo)).not.toBeNull();
   });
 
   it('survives malformed operator payloads and missing acknowledgements', async () => {
@@ -406,7 +404,7 @@ describe('renegotiation during a call', () => {
         ['webrtc:answer', { callId, sdp: RESTART_ANSWER, terminalId: a.terminal.id }],
         ['webrtc:ice', { callId, candidate: candidate(9), terminalId: a.terminal.id }],
       ]);
-      expect(backend.server.switchboard.calls.get(callId)?.state).toBe('active');
+      expect(backend.app.switchboard.calls.get(callId)?.state).toBe('active');
     },
   );
 });
@@ -436,7 +434,7 @@ describe('the console’s picture', () => {
       calls: [],
       endedCalls: [],
     });
-    expect(picture.current).toEqual(backend.server.switchboard.snapshot());
+    expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });
@@ -446,13 +444,7 @@ describe('the console’s picture', () => {
     const watching = consolePicture(await operator());
     // Written as raw text, as an older server stored it: too deep for any recursive JSON encoder.
     const depth = 20_000;
-    const db = new Database(join(backend.dataDir, 'intercom.sqlite'));
-    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(
-      a.terminal.id,
-      Date.now(),
-      `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`,
-    );
-    db.close();
+    await backend.writeRawHeartbeat(a.terminal.id, `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`);
     // A disconnect and a new console: both once built the whole picture from this row.
     socket.close();
     await expect.poll(() => watching.current.terminals[0]?.online).toBe(false);
@@ -467,7 +459,7 @@ describe('the console’s picture', () => {
     const logged = () => backend.logEntries().map((entry) => String(entry.msg));
     const { a, socket: terminal } = await onlineTerminal();
     const op = await operator();
-    const get = vi.spyOn(backend.server.store, 'get').mockImplementation(() => {
+    const get = vi.spyOn(backend.app.store, 'get').mockImplementation(() => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
     expect(await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).toEqual({
@@ -501,7 +493,7 @@ describe('calls and the terminal’s presence', () => {
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-unlinked' });
     expect(await gone).toBe('io server disconnect');
     expect(atTerminal).toEqual([['webrtc:end', { callId }]]);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator cannot take over another operator’s call, by answering or by calling the terminal', async () => {
@@ -516,9 +508,7 @@ describe('calls and the terminal’s presence', () => {
       ok: false,
       error: 'Chamada já atendida',
     });
-    expect(backend.server.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([
-      [callId, op.id],
-    ]);
+    expect(backend.app.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([[callId, op.id]]);
     expect(atTerminal).toEqual([]);
     // The operator who holds the call may still call the terminal again.
     expect((await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).ok).toBe(true);
@@ -536,7 +526,7 @@ describe('calls whose terminal is gone', () => {
 
   const leave = async (a: Activated, socket: Socket) => {
     socket.close();
-    await expect.poll(() => backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    await expect.poll(() => backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   };
 
   it('a ringing call ends after the bound, and the consoles see it go', async () => {
@@ -547,9 +537,9 @@ describe('calls whose terminal is gone', () => {
     await expect.poll(() => picture.current.calls.map((c) => c.id)).toEqual([callId]);
     await leave(a, socket);
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
     await expect.poll(() => picture.current.calls).toEqual([]);
     expect(picture.current.terminals[0]).toMatchObject({ online: false, callId: null });
   });
@@ -562,7 +552,7 @@ describe('calls whose terminal is gone', () => {
     const back = backend.terminalSocket(a);
     await connected(back);
     clock.advance(BOUND);
-    expect(backend.server.switchboard.calls.get(callId)?.state).toBe('ringing');
+    expect(backend.app.switchboard.calls.get(callId)?.state).toBe('ringing');
 
     const op = await operator();
     await emitWithAck(op, 'call:accept', { callId });
@@ -580,15 +570,15 @@ describe('calls whose terminal is gone', () => {
     await leave(a, terminal);
     clock.advance(BOUND);
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-gone' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('a help call asked for while the signalling is down waits no longer than the bound', async () => {
     const a = await backend.newActivatedTerminal();
     const callId = await helpCall(a);
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(backend.app.switchboard.calls.all()).toEqual([]);
   });
 });

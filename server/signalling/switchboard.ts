@@ -2,6 +2,8 @@
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
+import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -14,7 +16,6 @@ import {
   type ServerToTerminalEvents,
   TerminalEvent,
   type TerminalToServerEvents,
-  type Unchecked,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import type { Guards } from '../guards/guards.ts';
@@ -22,12 +23,11 @@ import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { operatorHandshake } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type Call, CallBook } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
-import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -59,6 +59,16 @@ interface TerminalIdentity {
   ownerId: string;
 }
 
+/**
+ * The events as the server hears them: the names are known, the arguments are whatever the peer sent
+ * (an acknowledgement included) until they have been checked.
+ */
+export type Unchecked<Events> = {
+  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
+    ? (...args: { [I in keyof Args]: unknown }) => void
+    : never;
+};
+
 // One Server carries both namespaces, so their socket data stays untyped: see `identityOf`.
 type TerminalNamespace = Namespace<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;
 type TerminalSocket = Socket<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;
@@ -66,13 +76,12 @@ type OperatorNamespace = Namespace<Unchecked<OperatorToServerEvents>, ServerToOp
 type OperatorSocket = Socket<Unchecked<OperatorToServerEvents>, ServerToOperatorEvents>;
 
 /** The terminal an auth object names, when its device token is that terminal's. */
-export function terminalFromAuth(auth: unknown, store: TerminalStore): TerminalRecord | null {
+export async function terminalFromAuth(auth: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
   if (!isJsonObject(auth) || auth.role !== 'TERMINAL' || typeof auth.deviceToken !== 'string') return null;
   const terminalId = idText(auth.terminalId);
   const ownerId = idText(auth.ownerId);
   if (terminalId === null || ownerId === null) return null;
-  const terminal = store.get(terminalId);
-  const tokenHash = store.tokenHashOf(terminalId);
+  const [terminal, tokenHash] = await Promise.all([store.get(terminalId), store.tokenHashOf(terminalId)]);
   if (!terminal || tokenHash === null || terminal.ownerId !== ownerId) return null;
   return sameSecret(hashToken(auth.deviceToken), tokenHash) ? terminal : null;
 }
@@ -111,9 +120,11 @@ export class Switchboard implements TerminalEvents {
     this.feed = new ConsoleFeed(
       {
         terminal: (id) => this.terminalView(id),
-        call: (id) => {
+        call: async (id) => {
           const call = this.calls.get(id);
-          return call && callView(call, this.deps.store.get(call.terminalId)?.name ?? call.terminalId);
+          return (
+            call && callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId)
+          );
         },
       },
       {
@@ -174,7 +185,7 @@ export class Switchboard implements TerminalEvents {
   /** A terminal whose token is right and that has not opened too many connections lately. */
   private async admitTerminal(socket: TerminalSocket): Promise<'admitted' | 'refused' | 'limited'> {
     const { auth } = socket.handshake;
-    const terminal = terminalFromAuth(auth, this.deps.store);
+    const terminal = await terminalFromAuth(auth, this.deps.store);
     if (!terminal) return 'refused';
     const tokenHash = hashToken((auth as { deviceToken: string }).deviceToken);
     if ((await this.deps.guards.terminal.take('connections', tokenHash)) !== null) return 'limited';
@@ -187,9 +198,10 @@ export class Switchboard implements TerminalEvents {
     return this.terminalSockets.has(terminalId);
   }
 
-  snapshot(): ConsoleSnapshot {
+  async snapshot(): Promise<ConsoleSnapshot> {
     const { store } = this.deps;
-    return consoleSnapshot(store.list(), store.heartbeats(), (id) => this.isOnline(id), this.calls.all());
+    const [terminals, heartbeats] = await Promise.all([store.list(), store.heartbeats()]);
+    return consoleSnapshot(terminals, heartbeats, (id) => this.isOnline(id), this.calls.all());
   }
 
   /** The consoles learn of a change to this terminal, in the next batch. */
@@ -228,12 +240,12 @@ export class Switchboard implements TerminalEvents {
     this.goneTimers.clear();
   }
 
-  private terminalView(terminalId: string) {
+  private async terminalView(terminalId: string) {
     const { store } = this.deps;
-    const terminal = store.get(terminalId);
+    const [terminal, heartbeat] = await Promise.all([store.get(terminalId), store.heartbeat(terminalId)]);
     if (!terminal) return null;
     const callId = this.calls.ofTerminal(terminalId)?.id ?? null;
-    return terminalView(terminal, store.heartbeat(terminalId), this.isOnline(terminalId), callId);
+    return terminalView(terminal, heartbeat, this.isOnline(terminalId), callId);
   }
 
   private failed(what: string, error: unknown): void {
@@ -243,13 +255,16 @@ export class Switchboard implements TerminalEvents {
 
   // Handlers run inside socket.io's packet processing: a throw there would take the process down.
   // A request that waits for an answer gets one (socket.io sends only the first).
-  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void) {
+  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void | Promise<void>) {
     return (...args: Args): void => {
-      try {
-        handle(...args);
-      } catch (error) {
+      const fail = (error: unknown): void => {
         this.failed(`Evento ${event}`, error);
         reply(args.at(-1), { ok: false, error: 'Falha interna do servidor; tente de novo' });
+      };
+      try {
+        handle(...args)?.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     };
   }
@@ -372,7 +387,13 @@ export class Switchboard implements TerminalEvents {
 
   private onOperator(socket: OperatorSocket): void {
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
-    socket.emit(OperatorEvent.state, this.snapshot());
+    this.snapshot().then(
+      (snapshot) => socket.emit(OperatorEvent.state, snapshot),
+      (error: unknown) => {
+        this.failed('Quadro do console', error);
+        socket.disconnect(true);
+      },
+    );
 
     socket.on(
       OperatorEvent.accept,
@@ -394,9 +415,9 @@ export class Switchboard implements TerminalEvents {
 
     socket.on(
       OperatorEvent.start,
-      this.guard(OperatorEvent.start, (payload, ack) => {
+      this.guard(OperatorEvent.start, async (payload, ack) => {
         const terminalId = isJsonObject(payload) ? idText(payload.terminalId) : null;
-        if (terminalId === null || !this.deps.store.get(terminalId)) {
+        if (terminalId === null || !(await this.deps.store.get(terminalId))) {
           return reply(ack, { ok: false, error: 'Terminal desconhecido' });
         }
         if (!this.isOnline(terminalId)) return reply(ack, { ok: false, error: 'Terminal desconectado' });

@@ -6,8 +6,8 @@ import type { AddressInfo } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CallStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
+import type { Signalling } from '../../src/core/ports/platform.ts';
 import { socketIoSignalling } from '../../src/platform/socket-io-signalling.ts';
-import type { Signalling } from '../../src/platform/types.ts';
 import { CallHarness, HEARTBEAT_PATH, HELP_CALL_PATH, ICE_CONFIG_PATH, IDENTITY } from '../call-harness.ts';
 import { auto, end, help, track } from '../call-steps.ts';
 import { FakeHost } from '../fake-host.ts';
@@ -258,6 +258,33 @@ describe('terminal faults on real servers', () => {
       await h.idle();
       expect(h.requests).toContain(`POST ${HEARTBEAT_PATH}`);
       expect(h.server.handshakes).toEqual([]);
+    });
+  });
+
+  it('store key lost between two runs: the next run beats with the token and opens no signalling', async () => {
+    await faultCase('store key lost between runs', 1, async () => {
+      const h = await harness({ terminalId: null });
+      const store = new MemoryStore({ ...LINKED, api_base_url: h.server.url });
+      const { controller: first } = controller(h.server.url, store);
+      await first.init();
+      await until('the first run to connect', () => first.socketConnected);
+      first.heartbeatTimer?.cancel();
+      first.socket?.dispose();
+
+      store.data.delete('terminal_id');
+      const [handshakes, requests] = [h.server.handshakes.length, h.requests.length];
+      const { controller: next } = controller(h.server.url, store);
+      await next.init();
+      expect([next.deviceToken, next.ownerId, next.terminalId, next.socket]).toEqual([
+        IDENTITY.deviceToken,
+        IDENTITY.ownerId,
+        null,
+        null,
+      ]);
+      await until('a beat of the next run', () =>
+        h.requests.slice(requests).includes(`POST ${HEARTBEAT_PATH}`),
+      );
+      expect(h.server.handshakes).toHaveLength(handshakes);
     });
   });
 
