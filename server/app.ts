@@ -6,6 +6,7 @@ import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { IceServer } from '../protocol/ice-server.ts';
+import { clusterPlugin } from './cluster/cluster-plugin.ts';
 import type { CounterStore } from './guards/counter-store.ts';
 import type { GuardLimits } from './guards/guards.ts';
 import { guardsPlugin } from './guards/guards-plugin.ts';
@@ -52,6 +53,10 @@ export interface AppSettings {
   dataDir: string;
   /** PostgreSQL instead of the data folder's SQLite. */
   databaseUrl?: string | null;
+  /** Redis shared with the other nodes of a central; one node on its own when absent. */
+  redisUrl?: string | null;
+  /** How long a terminal counts as online after its node last said so (with Redis). */
+  presenceTtlMs?: number;
   operatorKey: string;
   /** The address it will listen on, which names the server's own URL; 127.0.0.1 when absent. */
   host?: string;
@@ -134,9 +139,14 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
   });
   await app.register(cookie);
+  await app.register(clusterPlugin, settings);
   await staticFiles(app);
   await app.register(storePlugin, settings);
-  await app.register(guardsPlugin, settings);
+  // With Redis the counters are the cluster's, so the limits hold for all nodes together.
+  await app.register(guardsPlugin, {
+    ...settings,
+    counterStore: settings.counterStore ?? app.cluster?.counters,
+  });
   const iceServers = settings.iceServers ?? [];
   await app.register(signallingPlugin, {
     store: app.store,
@@ -145,6 +155,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     iceServers,
     originAllowed: address.originAllowed,
     switchboard: settings.switchboard,
+    cluster: app.cluster,
   });
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,

@@ -167,7 +167,8 @@ export class KxConsole extends LitElement {
 
   // The session cookie authorises the socket; the page never holds the key.
   private connect(): void {
-    const socket: OperatorSocket = io(OPERATOR_NAMESPACE);
+    // WebSocket only, as the terminals: any node behind the balancer can take it, with no sticky sessions.
+    const socket: OperatorSocket = io(OPERATOR_NAMESPACE, { transports: ['websocket'] });
     this.socket = socket;
     socket.on('connect', () => {
       this.online = true;

@@ -1,6 +1,6 @@
 // Counters in fixed windows, behind the small interface the limits need, so that one store can hold them
-// for every node of a cluster. The contract is the one of @fastify/rate-limit's stores (incr, read,
-// decr): a window starts with the first hit of a key and ends `windowMs` later.
+// for every node of a central (Redis, in cluster/redis-counters.ts): a window starts with the first hit of
+// a key and ends `windowMs` later.
 import { type Clock, systemClock } from '../clock.ts';
 
 export interface Count {

@@ -84,6 +84,6 @@ describe('one terminal', () => {
       reconnectionDelay: 200,
     });
     await connected(back);
-    expect(backend.app.switchboard.isOnline(noisy.terminal.id)).toBe(true);
+    expect(await backend.app.switchboard.isOnline(noisy.terminal.id)).toBe(true);
   });
 });

@@ -122,7 +122,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   app.post('/terminals/:id/revoke', post(200, okAnswer), async (request: IdRequest) => {
     const { id } = request.params;
     if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
-    switchboard.linkChanged(id);
+    await switchboard.linkChanged(id);
     return { ok: true };
   });
 }

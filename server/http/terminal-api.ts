@@ -25,9 +25,9 @@ const BODY_LIMIT = 64 * 1024;
 /** What the API needs from the signalling side. */
 export interface TerminalEvents {
   /** A terminal was linked again or unlinked: sockets that used its old token must go. */
-  linkChanged(terminalId: string): void;
+  linkChanged(terminalId: string): Promise<void>;
   heartbeat(terminalId: string): void;
-  startHelpCall(terminalId: string): { id: string };
+  startHelpCall(terminalId: string): Promise<{ id: string }>;
 }
 
 export interface TerminalApiOptions {
@@ -143,7 +143,7 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
       if (!result.ok) throw new HttpError(404, CODE_REFUSED);
       await attempt.succeeded();
       request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
-      events.linkChanged(result.terminal.id);
+      await events.linkChanged(result.terminal.id);
       return { deviceToken, terminal: terminalJson(result.terminal) };
     },
   );
@@ -175,7 +175,7 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
       schema: { body: objectBody, response: { 200: helpCallAnswer, ...errorAnswers } },
     },
     async (request) => {
-      const call = events.startHelpCall(authenticated(request).id);
+      const call = await events.startHelpCall(authenticated(request).id);
       return { call: { id: call.id } };
     },
   );

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { IceServer } from '../../protocol/ice-server.ts';
+import type { ClusterLink } from '../cluster/cluster-link.ts';
 import type { Guards } from '../guards/guards.ts';
 import type { TerminalStore } from '../store/store.ts';
 import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
@@ -25,6 +26,8 @@ export interface SignallingOptions {
   /** Whether a page of this origin may open a socket. */
   originAllowed: (origin: string | undefined) => boolean;
   switchboard?: Partial<SwitchboardOptions>;
+  /** The other nodes of the central, through Redis; null on a node of its own. */
+  cluster: ClusterLink | null;
 }
 
 export const signallingPlugin = fp(async (app: FastifyInstance, options: SignallingOptions) => {
@@ -32,6 +35,7 @@ export const signallingPlugin = fp(async (app: FastifyInstance, options: Signall
     serveClient: false,
     maxHttpBufferSize: MAX_SOCKET_MESSAGE,
     cors: { origin: (origin, done) => done(null, options.originAllowed(origin)) },
+    ...(options.cluster ? { adapter: options.cluster.adapter } : {}),
   });
   const switchboard = new Switchboard(io, {
     store: options.store,
@@ -42,11 +46,12 @@ export const signallingPlugin = fp(async (app: FastifyInstance, options: Signall
     iceServers: options.iceServers,
     log: (line) => app.log.info(line),
     options: options.switchboard,
+    ...(options.cluster ? { shared: options.cluster.shared } : {}),
   });
   app.decorate('switchboard', switchboard);
   // Sockets first (not awaited: socket.io's close waits for the HTTP server, which Fastify closes next).
   app.addHook('preClose', (done) => {
-    switchboard.close();
+    void switchboard.close();
     void io.close();
     done();
   });
