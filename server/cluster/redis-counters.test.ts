@@ -38,11 +38,13 @@ describe.skipIf(missingParts('redis'))('RedisCounterStore', () => {
   it('ends a window with its key, and two nodes share it', async () => {
     const other = new Redis(server.url);
     const [one, two] = [new RedisCounterStore(redis), new RedisCounterStore(other)];
-    const limits = [{ max: 2, windowMs: 300 }];
+    const limits = [{ max: 2, windowMs: 3_000 }];
     expect((await takeSlot(one, 'k', limits)).ok).toBe(true);
     expect((await takeSlot(two, 'k', limits)).ok).toBe(true);
-    expect(await takeSlot(one, 'k', limits)).toMatchObject({ ok: false });
-    await new Promise((resolve) => setTimeout(resolve, 350));
+    const refused = await takeSlot(one, 'k', limits);
+    expect(refused).toMatchObject({ ok: false });
+    if (refused.ok) return;
+    await new Promise((resolve) => setTimeout(resolve, refused.retryAfterMs + 50));
     expect(await takeSlot(two, 'k', limits)).toEqual({ ok: true, counts: [1] });
     other.disconnect();
   });
