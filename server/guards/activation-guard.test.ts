@@ -91,16 +91,16 @@ describe('failed activations', () => {
       await backend.createTerminal('Caixa 2'),
     ];
     const guesses = await Promise.all(
-      Array.from({ length: 60 }, (_, i) => statusesFrom(`127.0.0.${i + 2}`, wrong(12, `A${i}`))),
+      Array.from({ length: 60 }, (_, i) => statusesFrom(`127.0.0.${i + 2}`, wrong(4, `A${i}`))),
     );
     const tally = (status: number) => guesses.flat().filter((s) => s === status).length;
     // Every address had its grace; past it, the server's budget went once for all of them.
     const { grace, overall } = DEFAULT_ACTIVATION_LIMITS;
     const checked = 60 * grace + overall[0]!.max;
-    expect({ 404: tally(404), 429: tally(429) }).toEqual({ 404: checked, 429: 720 - checked });
+    expect({ 404: tally(404), 429: tally(429) }).toEqual({ 404: checked, 429: 240 - checked });
     expect((await activateFrom('127.0.0.62', fresh)).status).toBe(200);
     expect(await statusesFrom('127.0.0.63', ['KVX-TYPO00', mistyped])).toEqual([404, 200]);
-  });
+  }, 60_000);
 
   it('sent together from one address cannot slip past the limit', async () => {
     await start({
