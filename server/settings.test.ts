@@ -20,6 +20,7 @@ describe('readSettings', () => {
       databaseUrl: null,
       redisUrl: null,
       heartbeatsPerMinute: 20,
+      logTo: 'stdout',
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
     // Blank is not given: a key is generated.
@@ -41,6 +42,7 @@ describe('readSettings', () => {
       KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
       KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
+      KESTRAVA_LOG: 'file',
     };
     const s = readSettings(
       ['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600', '--terminal-gone=45'],
@@ -59,6 +61,7 @@ describe('readSettings', () => {
       terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
       heartbeatsPerMinute: 0,
+      logTo: 'file',
     });
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
@@ -100,6 +103,7 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--log', 'syslog'], {}, /Destino do registro inválido: "syslog" \(use stdout ou file\)/],
     [['--database-url', 'postgres://kx:s3nha@db.test/kx'], {}, /não pode levar senha/],
     [['--database-url', 'mysql://db.test/kx'], {}, /use postgres/],
     [[], { KESTRAVA_DATABASE_URL: 'db.test/kx' }, /URL do banco inválida/],

@@ -21,6 +21,8 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** Where the JSON log goes: standard output (after the start-up text), or `server.log` in the data folder. */
+  logTo: LogDestination;
   /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
   databaseUrl: string | null;
   /** Redis shared by the nodes of a central; null for a single node. */
@@ -28,6 +30,8 @@ export interface ServerSettings {
   /** Heartbeats one terminal may send per minute; 0 for no limit. */
   heartbeatsPerMinute: number;
 }
+
+export type LogDestination = 'stdout' | 'file';
 
 interface SettingSource {
   flag: string;
@@ -45,6 +49,7 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  log: { flag: '--log', env: 'KESTRAVA_LOG' },
   databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
   redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
   heartbeatsPerMinute: { flag: '--heartbeats-per-minute', env: 'KESTRAVA_HEARTBEATS_PER_MINUTE' },
@@ -62,7 +67,7 @@ function givenOperatorKey(env: NodeJS.ProcessEnv): string | null {
   if ([...key].length < MIN_OPERATOR_KEY_LENGTH) {
     throw new Error(
       `${OPERATOR_KEY_ENV} tem ${[...key].length} caracteres: use pelo menos ${MIN_OPERATOR_KEY_LENGTH} ` +
-        '(ou não a defina, e uma chave aleatória de 192 bits é gerada a cada início)',
+        '(ou não a defina, e uma chave aleatória de 192 bits é criada e guardada na pasta de dados)',
     );
   }
   return key;
@@ -162,6 +167,11 @@ export function parseOrigins(text: string): string[] {
     });
 }
 
+export function parseLogDestination(text: string): LogDestination {
+  if (text === 'stdout' || text === 'file') return text;
+  throw new Error(`Destino do registro inválido: "${text}" (use stdout ou file)`);
+}
+
 /**
  * A postgres:// or postgresql:// URL. Given as a flag it may not carry a password, which every process
  * listing would show: the password goes in the environment variable's URL, or in PGPASSWORD.
@@ -238,6 +248,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
     databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
     redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
     heartbeatsPerMinute: parseHeartbeatsPerMinute(get(SOURCES.heartbeatsPerMinute) ?? '20'),

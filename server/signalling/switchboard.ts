@@ -2,7 +2,7 @@
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
-import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
@@ -25,9 +25,11 @@ import type { TerminalEvents } from '../http/terminal-api.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import { CallHistory, endedCallView } from './call-history.ts';
 import { type Call, CallBook, type CallRegistry, startRefusal } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
 
 export interface SwitchboardOptions {
@@ -133,6 +135,8 @@ function inOrder() {
 
 export class Switchboard implements TerminalEvents {
   readonly calls: CallRegistry;
+  /** The calls that ended on this node, newest first. */
+  readonly history = new CallHistory();
   private readonly presence: Presence;
   private readonly terminals: TerminalNamespace;
   private readonly operators: OperatorNamespace;
@@ -172,7 +176,7 @@ export class Switchboard implements TerminalEvents {
         call: async (id) => {
           const call = await this.calls.get(id);
           if (!call) return null;
-          return callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId);
+          return callView(call, await this.deps.store.get(call.terminalId));
         },
       },
       {
@@ -256,7 +260,7 @@ export class Switchboard implements TerminalEvents {
       this.calls.all(),
     ]);
     const online = await this.presence.onlineOf(terminals.map((t) => t.id));
-    return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls);
+    return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls, this.history.recent());
   }
 
   /** The signalling connections this node holds. */
@@ -285,7 +289,7 @@ export class Switchboard implements TerminalEvents {
     const call = await this.calls.ofTerminal(terminalId);
     if (call) {
       this.tellTerminal(call, CallEvent.end, { callId: call.id });
-      await this.finish(call, 'terminal-unlinked');
+      await this.finish(call, 'terminal-unlinked', 'terminal-unlinked');
     }
     this.terminals.in(terminalRoom(terminalId)).disconnectSockets(true);
     this.changed(terminalId);
@@ -298,7 +302,7 @@ export class Switchboard implements TerminalEvents {
   async startHelpCall(terminalId: string): Promise<Call> {
     const now = this.options.clock.now();
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
-    if (replaced) await this.finish(replaced, 'terminal-ended');
+    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced');
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -353,20 +357,25 @@ export class Switchboard implements TerminalEvents {
 
   /**
    * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
-   * ending one call at once, only the one that removed it tells anyone.
+   * ending one call at once, only the one that removed it tells anyone. The history keeps how it ended.
    */
-  private async finish(call: Call, reason: CallEndReason | null): Promise<void> {
-    if (!(await this.calls.end(call.id))) return;
+  private async finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): Promise<void> {
+    const ended = await this.calls.end(call.id);
+    if (!ended) return;
+    const endedAt = this.options.clock.now();
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
+    const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
+    this.history.record(entry);
+    this.feed.callEnded(entry);
   }
 
   private async deadlinePassed(terminalId: string): Promise<void> {
     const call = await this.calls.ofTerminal(terminalId);
     if (!call || (await this.isOnline(terminalId))) return;
     this.deps.log(`Chamada ${call.id} encerrada: o terminal ${terminalId} não voltou`);
-    await this.finish(call, 'terminal-gone');
+    await this.finish(call, 'terminal-gone', 'terminal-gone');
   }
 
   // A node that dies says nothing: once the presence it kept has expired, its terminals' calls get
@@ -458,7 +467,9 @@ export class Switchboard implements TerminalEvents {
         CallEvent.end,
         serial(async (payload) => {
           const found = await this.terminalCall(socket, payload);
-          if (found) await this.finish(found.call, 'terminal-ended');
+          if (!found) return;
+          const outcome = found.call.state === 'ringing' ? 'abandoned' : 'terminal-ended';
+          await this.finish(found.call, 'terminal-ended', outcome);
         }),
       ),
     );
@@ -496,6 +507,7 @@ export class Switchboard implements TerminalEvents {
 
   private onOperator(socket: OperatorSocket): void {
     const operatorId = socket.id;
+    const name = operatorNameOf(socket.handshake.auth);
     const serial = inOrder();
     void socket.join(operatorRoom(operatorId));
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId });
@@ -512,7 +524,8 @@ export class Switchboard implements TerminalEvents {
         OperatorEvent.accept,
         serial(async (payload, ack) => {
           const callId = callIdOf(payload);
-          const result = callId === null ? null : await this.calls.accept(callId, operatorId);
+          const now = this.options.clock.now();
+          const result = callId === null ? null : await this.calls.accept(callId, operatorId, name, now);
           if (!result) return reply(ack, { ok: false, error: 'Chamada inválida' });
           if (!result.ok) return reply(ack, { ok: false, error: result.error });
           reply(ack, { ok: true, callId: result.call.id });
@@ -548,8 +561,9 @@ export class Switchboard implements TerminalEvents {
             operatorId,
             videoEnabled,
             now,
+            name,
           );
-          if (replaced) await this.finish(replaced, null);
+          if (replaced) await this.finish(replaced, null, 'replaced');
           this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
           reply(ack, { ok: true, callId: call.id });
           this.callChanged(call);
@@ -615,7 +629,7 @@ export class Switchboard implements TerminalEvents {
           const call = callId === null ? null : await this.calls.get(callId);
           if (!call || (call.operatorId !== operatorId && call.state !== 'ringing')) return;
           this.tellTerminal(call, CallEvent.end, { callId: call.id });
-          await this.finish(call, null);
+          await this.finish(call, null, call.state === 'ringing' ? 'declined' : 'operator-ended');
         }),
       ),
     );
@@ -627,7 +641,7 @@ export class Switchboard implements TerminalEvents {
         serial(async () => {
           for (const call of await this.calls.ofOperator(operatorId)) {
             this.tellTerminal(call, CallEvent.end, { callId: call.id });
-            await this.finish(call, null);
+            await this.finish(call, null, 'operator-gone');
           }
         }),
       ),

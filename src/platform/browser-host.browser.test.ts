@@ -71,7 +71,9 @@ describe('the host channel in the browser', () => {
 
   it('fails a method the bridge does not offer at once, without sending it', async () => {
     const { bridge, calls } = fakeBridge({ canDrawOverlays: true, bringToFront: null });
-    const host = createBrowserHost(scope('', { ...bridge, contractVersion: 1, methods: ['canDrawOverlays'] }));
+    const host = createBrowserHost(
+      scope('', { ...bridge, contractVersion: 1, methods: ['canDrawOverlays'] }),
+    );
     await expect(host.invoke('bringToFront')).rejects.toThrow('O host não oferece "bringToFront".');
     expect(await host.invoke('canDrawOverlays')).toBe(true);
     expect(calls).toEqual([['canDrawOverlays', null]]);
