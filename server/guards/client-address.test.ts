@@ -1,5 +1,7 @@
+import type { IncomingMessage } from 'node:http';
 import { describe, expect, it } from 'vitest';
-import { clientKey } from './client-address.ts';
+import { proxyTrust } from '../http/trust-proxy.ts';
+import { clientKey, forwardedClient } from './client-address.ts';
 
 describe('clientKey', () => {
   it.each([
@@ -22,5 +24,30 @@ describe('clientKey', () => {
   it('gives one key to every address of a /64 and another to the next /64', () => {
     const keys = ['2001:db8:0:7::1', '2001:db8:0:7:ffff:ffff:ffff:ffff', '2001:db8:0:8::1'].map(clientKey);
     expect(new Set(keys).size).toBe(2);
+  });
+});
+
+describe('forwardedClient', () => {
+  const request = (peer: string, forwarded?: string) =>
+    ({
+      socket: { remoteAddress: peer },
+      headers: forwarded ? { 'x-forwarded-for': forwarded } : {},
+    }) as unknown as IncomingMessage;
+  const trust = proxyTrust(['127.0.0.1', '10.0.0.0/8']);
+
+  it.each([
+    ['no trusted proxy: the peer', request('127.0.0.1', '203.0.113.5'), false, '127.0.0.1'],
+    ['a peer that is not a proxy: itself', request('198.51.100.7', '203.0.113.5'), trust, '198.51.100.7'],
+    ['a listed proxy: the client it names', request('127.0.0.1', '203.0.113.5'), trust, '203.0.113.5'],
+    [
+      'two listed proxies: the first hop they did not add',
+      request('127.0.0.1', '9.9.9.9, 203.0.113.5, 10.1.2.3'),
+      trust,
+      '203.0.113.5',
+    ],
+    ['a proxy with no header: the proxy', request('127.0.0.1'), trust, '127.0.0.1'],
+    ['only proxies: the leftmost', request('127.0.0.1', '10.0.0.2, 10.0.0.3'), trust, '10.0.0.2'],
+  ] as const)('%s', (_name, req, given, client) => {
+    expect(forwardedClient(req, given)).toBe(client);
   });
 });

@@ -1,6 +1,8 @@
 // What a limit per client counts: the address Fastify gives (`request.ip`, which is the client's own
 // behind a trusted proxy). An IPv6 client gets a whole /64 from its provider, so the /64 is one client.
+import type { IncomingMessage } from 'node:http';
 import { isIPv6 } from 'node:net';
+import type { ProxyTrust } from '../http/trust-proxy.ts';
 
 /** The IPv6 address written out in eight groups; null when it is not one. */
 function groupsOf(address: string): string[] | null {
@@ -33,4 +35,22 @@ export function clientKey(address: string): string {
     return `${a >> 8}.${a & 255}.${b >> 8}.${b & 255}`;
   }
   return `${groups.slice(0, 4).join(':')}::/64`;
+}
+
+/**
+ * The client of a request that reached us without Fastify (a socket's handshake), taken as Fastify takes
+ * `request.ip`: X-Forwarded-For is walked from the right while the hop is a trusted proxy.
+ */
+export function forwardedClient(request: IncomingMessage, trust: ProxyTrust | false): string {
+  const peer = request.socket.remoteAddress ?? '';
+  if (!trust) return peer;
+  const header = request.headers['x-forwarded-for'];
+  const forwarded = (Array.isArray(header) ? header.join(',') : (header ?? ''))
+    .split(',')
+    .map((hop) => hop.trim())
+    .filter((hop) => hop !== '');
+  const hops = [peer, ...forwarded.reverse()];
+  let index = 0;
+  while (index < hops.length - 1 && trust(hops[index]!)) index++;
+  return hops[index]!;
 }

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Guards } from '../guards/guards.ts';
 import { retryAfterSeconds } from '../guards/window-limits.ts';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { type JsonObject, shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
@@ -13,7 +14,13 @@ import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } fr
 import { consoleHeaders, inlineStyleHashes } from './console-policy.ts';
 import { HttpError, urlPath } from './http-utils.ts';
 import { type LoginProblem, loginPage } from './login-page.ts';
-import { activationShownAnswer, errorAnswers, okAnswer, snapshotAnswer } from './response-schemas.ts';
+import {
+  activationShownAnswer,
+  errorAnswers,
+  iceConfigAnswer,
+  okAnswer,
+  snapshotAnswer,
+} from './response-schemas.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
 import { jsonRefusals } from './wrong-method.ts';
 
@@ -28,6 +35,8 @@ export interface ConsoleDeps {
   consoleDir: string;
   /** The base URL terminals are told to use. */
   apiUrl: () => string;
+  /** Fresh ICE servers for a call. */
+  iceConfig: IceConfig;
 }
 
 // Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
@@ -100,6 +109,11 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => await switchboard.snapshot());
+
+  // Asked before each call and each ICE restart: the relay's credentials may have expired since the last.
+  app.get('/ice-config', { schema: answers(200, iceConfigAnswer) }, async () => ({
+    iceServers: deps.iceConfig(CONSOLE_TURN_ID),
+  }));
 
   app.get(
     '/terminals/:id/activation',

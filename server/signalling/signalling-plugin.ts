@@ -1,11 +1,12 @@
 // Socket.IO on the app's own HTTP server (so it answers its path before any route), with the switchboard
 // as the app's `switchboard`.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
-import type { IceServer } from '../../protocol/ice-server.ts';
 import type { ClusterLink } from '../cluster/cluster-link.ts';
 import type { Guards } from '../guards/guards.ts';
+import type { IceConfig } from '../ice-config.ts';
 import type { TerminalStore } from '../store/store.ts';
 import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 
@@ -22,7 +23,10 @@ export interface SignallingOptions {
   store: TerminalStore;
   operatorKey: string;
   guards: Guards;
-  iceServers: IceServer[];
+  /** The client's address, as `request.ip` gives it on the HTTP side. */
+  clientAddress: (request: IncomingMessage) => string;
+  /** Fresh ICE servers for a console. */
+  iceConfig: IceConfig;
   /** Whether a page of this origin may open a socket. */
   originAllowed: (origin: string | undefined) => boolean;
   switchboard?: Partial<SwitchboardOptions>;
@@ -41,9 +45,8 @@ export const signallingPlugin = fp(async (app: FastifyInstance, options: Signall
     store: options.store,
     operatorKey: options.operatorKey,
     guards: options.guards,
-    // The address the socket came from; a trusted proxy's word belongs here, as it does for `request.ip`.
-    clientAddress: (request) => request.socket.remoteAddress ?? '',
-    iceServers: options.iceServers,
+    clientAddress: options.clientAddress,
+    iceConfig: options.iceConfig,
     log: (line) => app.log.info(line),
     options: options.switchboard,
     ...(options.cluster ? { shared: options.cluster.shared } : {}),

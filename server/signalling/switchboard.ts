@@ -3,7 +3,6 @@
 import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
-import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -22,6 +21,7 @@ import type { Guards } from '../guards/guards.ts';
 import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { operatorHandshake } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
@@ -66,7 +66,7 @@ export interface SwitchboardDeps {
   guards: Guards;
   /** The client's address, as the HTTP side takes it (behind a trusted proxy, the proxy's word). */
   clientAddress: (request: IncomingMessage) => string;
-  iceServers: IceServer[];
+  iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
 }
@@ -510,7 +510,7 @@ export class Switchboard implements TerminalEvents {
     const name = operatorNameOf(socket.handshake.auth);
     const serial = inOrder();
     void socket.join(operatorRoom(operatorId));
-    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId });
+    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceConfig(CONSOLE_TURN_ID), operatorId });
     serial(async () => {
       socket.emit(OperatorEvent.state, await this.snapshot());
     })().catch((error: unknown) => {
