@@ -58,7 +58,7 @@ interface ConsoleClient {
   stop(): void;
 }
 
-async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient> {
+export async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient> {
   const child = spawn(process.execPath, ['--import', 'tsx', CONSOLE_CLIENT, baseUrl, key], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -82,7 +82,7 @@ async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
-async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
@@ -97,18 +97,20 @@ async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 /** Terminals number `from` to `to` (excluded), made through the console's API and activated. */
-async function activateTerminals(
+export async function activateTerminals(
   baseUrl: string,
   key: string,
   from: number,
   to: number,
+  // Each attempt holds one of the address's 10 activation slots until it succeeds.
+  limit = SETUP_CONCURRENCY,
 ): Promise<ActivatedTerminal[]> {
   const login = await fetch(`${baseUrl}/console/?key=${encodeURIComponent(key)}`, { redirect: 'manual' });
   const cookie = login.headers.get('set-cookie')?.split(';')[0];
   if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
   return bounded(
     Array.from({ length: to - from }, (_, i) => from + i),
-    SETUP_CONCURRENCY,
+    limit,
     async (i) => {
       const created = await fetch(`${baseUrl}/console/api/terminals`, {
         method: 'POST',
@@ -128,7 +130,7 @@ async function activateTerminals(
   );
 }
 
-function connect(socket: Socket): Promise<void> {
+export function connect(socket: Socket): Promise<void> {
   return new Promise((resolve, reject) => {
     if (socket.connected) return resolve();
     socket.once('connect', () => resolve());
@@ -137,7 +139,7 @@ function connect(socket: Socket): Promise<void> {
 }
 
 /** Heartbeats at full speed for `durationMs`, CONCURRENCY at a time, cycling through the tokens. */
-async function load(baseUrl: string, tokens: string[], durationMs: number) {
+export async function load(baseUrl: string, tokens: string[], durationMs: number) {
   const pool = new Pool(baseUrl, { connections: CONCURRENCY });
   const latencies: number[] = [];
   let failures = 0;
