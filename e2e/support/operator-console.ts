@@ -75,6 +75,18 @@ export class OperatorConsole {
     return row;
   }
 
+  /**
+   * Runs `check` on the terminal's row, shown by a search. Steps that run at once (two terminals linked
+   * together) take turns: each search would otherwise hide the other's row.
+   */
+  withRow(terminalId: string, check: (row: Locator) => Promise<void>): Promise<void> {
+    const turn = this.rowTurns.then(async () => check(await this.reveal(terminalId)));
+    this.rowTurns = turn.catch(() => undefined);
+    return turn;
+  }
+
+  private rowTurns: Promise<void> = Promise.resolve();
+
   async search(text: string): Promise<void> {
     await this.page.locator('[data-testid=terminal-search] input').fill(text);
   }

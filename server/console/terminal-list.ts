@@ -20,6 +20,7 @@ import { rowWindow } from './row-window.ts';
 export type TerminalListController = Pick<
   ConsoleController,
   | 'snapshot'
+  | 'pictureReceived'
   | 'shownTerminals'
   | 'filterCounts'
   | 'query'
@@ -224,15 +225,17 @@ export class KxTerminalList extends LitElement {
       </div>
       <div class="grid head" role="row">
         <span>Situação</span><span>Nome</span><span>Loja</span><span>Direção</span><span>Último sinal</span>
-        <span>Chamada</span><span class="telemetry">Telemetria</span><span></span>
+        <span>Chamada</span><span class="telemetry">Aparelho</span><span></span>
       </div>
       <div class="scroller" data-testid="terminal-scroller" data-shown=${shown.length} @scroll=${() => this.onScroll()}>
         ${
-          controller.snapshot.terminals.length === 0
-            ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
-            : shown.length === 0
-              ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
-              : ''
+          !controller.pictureReceived
+            ? html`<div class="empty">Carregando os terminais...</div>`
+            : controller.snapshot.terminals.length === 0
+              ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
+              : shown.length === 0
+                ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
+                : ''
         }
         <div style="height: ${window.height}px"></div>
         ${repeat(
@@ -293,7 +296,8 @@ export class KxTerminalList extends LitElement {
   }
 
   private callText(controller: TerminalListController, t: TerminalView, call: CallView | undefined): string {
-    if (!call) return t.reportedCallId ? `Terminal informa ${t.reportedCallId}` : '—';
+    // The terminal says it is in a call the server no longer has: worth a look, not a call id.
+    if (!call) return t.reportedCallId ? 'O terminal diz estar em chamada' : '—';
     if (call.state === 'ringing') return `Pedindo ajuda, ${waitingText(call.startedAt, controller.now)}`;
     const who = call.operatorId === controller.operatorId ? 'você' : (call.operatorName ?? 'outro operador');
     return `${call.kind === 'help' ? 'Ajuda' : 'Central'}: em chamada com ${who}`;

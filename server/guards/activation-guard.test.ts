@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { requestFrom, TestBackend } from '../testing.ts';
+import { requestFrom } from '../../test/support/request-from.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-guard.ts';
 
 let backend: TestBackend;

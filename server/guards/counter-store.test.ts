@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ManualClock } from '../testing.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { MemoryCounterStore } from './counter-store.ts';
 import { fullFor, giveBack, retryAfterSeconds, takeSlot } from './window-limits.ts';
 

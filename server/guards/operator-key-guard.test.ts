@@ -1,6 +1,7 @@
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import { OPERATOR_KEY, requestFrom, TestBackend } from '../testing.ts';
+import { requestFrom } from '../../test/support/request-from.ts';
+import { OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 const opened: Socket[] = [];

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import { ManualClock } from '../testing.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { type RefusalCounts, RefusalLog } from './refusal-log.ts';
 
 it('writes one line per window with the refusals, the clients and the reasons, and nothing in a quiet one', () => {

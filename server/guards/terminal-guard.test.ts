@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { type Activated, connected, TestBackend } from '../testing.ts';
+import { connected } from '../../test/support/sockets.ts';
+import { type Activated, TestBackend } from '../../test/support/test-backend.ts';
 import { DEFAULT_TERMINAL_LIMITS } from './terminal-guard.ts';
 
 let backend: TestBackend;

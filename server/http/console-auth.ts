@@ -2,8 +2,8 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
+import { isJsonObject } from '../../protocol/json.ts';
 import type { KeyCheck, OperatorKeyGuard } from '../guards/operator-key-guard.ts';
-import { isJsonObject } from '../payloads.ts';
 import { sameSecret } from '../store/credentials.ts';
 
 export const SESSION_COOKIE = 'kestrava_operator';

@@ -1,11 +1,12 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonObject } from '../../protocol/json.ts';
 import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
 import type { Guards } from '../guards/guards.ts';
 import { retryAfterSeconds } from '../guards/window-limits.ts';
 import type { IceConfig } from '../ice-config.ts';
-import { idText, type JsonObject } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
