@@ -9,8 +9,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { Pool } from 'undici';
-import { terminalSocket } from '../e2e/support/credentials.ts';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
+import { terminalSocket } from '../test/support/terminal-link.ts';
 import { type BenchModule, type Figure, interleavedMany, percentile } from './figure.ts';
 import { onDispose, startBackend, workFolder } from './support/shared.ts';
 

@@ -4,7 +4,7 @@ import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallKind, CallView } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
-import { type Activated, OPERATOR_KEY, TestBackend } from '../testing.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 import { consoleApi } from './api.ts';
 import {
   type ConsoleAlerts,

@@ -1,6 +1,6 @@
 import { request } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestBackend } from '../testing.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 afterEach(() => backend.close());

@@ -2,7 +2,7 @@
 import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
-import { isJsonObject } from '../payloads.ts';
+import { isJsonObject } from '../../protocol/json.ts';
 import { sameSecret } from '../store/credentials.ts';
 
 export const SESSION_COOKIE = 'kestrava_operator';

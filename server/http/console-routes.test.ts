@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
+import { connected, nextEvent } from '../../test/support/sockets.ts';
+import { OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 let consoleDir: string;

@@ -2,8 +2,9 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { JsonObject } from '../../protocol/json.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
-import { type JsonObject, shortText } from '../payloads.ts';
+import { shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';

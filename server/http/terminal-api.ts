@@ -1,9 +1,10 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { JsonObject } from '../../protocol/json.ts';
 import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
 import type { IceConfig } from '../ice-config.ts';
-import { idText, type JsonObject } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';

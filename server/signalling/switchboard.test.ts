@@ -1,18 +1,16 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import {
-  type Activated,
   connected,
   consolePicture,
   emitWithAck,
-  ManualClock,
   nextEvent,
-  OPERATOR_KEY,
   recorder,
   refusal,
-  TestBackend,
-} from '../testing.ts';
+} from '../../test/support/sockets.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -2,6 +2,7 @@
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -19,7 +20,7 @@ import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
-import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { CallHistory, endedCallView } from './call-history.ts';
@@ -28,6 +29,7 @@ import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
+import { RELAYS, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -391,44 +393,26 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(
-        CallEvent.offer,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-          if (!found || !sdp) return;
-          const taken = await this.calls.holdOffer(found.call.id, sdp);
-          if (taken) this.tellOperator(taken, CallEvent.offer, { callId: taken.id, terminalId, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(
-        CallEvent.answer,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-          if (found && sdp)
-            this.tellOperator(found.call, CallEvent.answer, { callId: found.call.id, terminalId, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(
-        CallEvent.ice,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const candidate = found && iceCandidate(found.payload.candidate);
-          if (!found || !candidate) return;
-          const taken = await this.calls.holdCandidate(found.call.id, candidate);
-          if (taken) this.tellOperator(taken, CallEvent.ice, { callId: taken.id, terminalId, candidate });
-        }),
-      ),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload) => {
+            const found = await this.terminalCall(socket, payload);
+            const relayed = found && relay.read(found.payload);
+            if (!found || !relayed) return;
+            const taken = relayed.hold ? await relayed.hold(this.calls, found.call.id) : found.call;
+            if (taken?.operatorId)
+              this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), relay.event, {
+                callId: taken.id,
+                terminalId,
+                ...relayed.content,
+              });
+          }),
+        ),
+      );
+    }
     socket.on(
       CallEvent.end,
       this.guard(
@@ -471,6 +455,19 @@ export class Switchboard implements TerminalEvents {
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
     this.terminals.to(terminalRoom(call.terminalId)).emit(event, ...payload);
+  }
+
+  /**
+   * Passes a relayed event on. The relay table is not tied to one event's payload type, so the emit is
+   * checked here by shape only; the protocol's type tests hold each event's payload to the same content
+   * on both namespaces.
+   */
+  private relayTo(
+    to: { emit(event: RelayedEvent, payload: RelayedPayload): unknown },
+    event: RelayedEvent,
+    payload: RelayedPayload,
+  ): void {
+    to.emit(event, payload);
   }
 
   private onOperator(socket: OperatorSocket): void {
@@ -539,40 +536,23 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(
-        CallEvent.offer,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-          if (found && sdp) this.tellTerminal(found.call, CallEvent.offer, { callId: found.call.id, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(
-        CallEvent.answer,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-          if (found && sdp) this.tellTerminal(found.call, CallEvent.answer, { callId: found.call.id, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(
-        CallEvent.ice,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const candidate = found && iceCandidate(found.payload.candidate);
-          if (found && candidate)
-            this.tellTerminal(found.call, CallEvent.ice, { callId: found.call.id, candidate });
-        }),
-      ),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload) => {
+            const found = await this.operatorCall(operatorId, payload);
+            const relayed = found && relay.read(found.payload);
+            if (!found || !relayed) return;
+            this.relayTo(this.terminals.to(terminalRoom(found.call.terminalId)), relay.event, {
+              callId: found.call.id,
+              ...relayed.content,
+            });
+          }),
+        ),
+      );
+    }
     socket.on(
       CallEvent.operatorVideo,
       this.guard(

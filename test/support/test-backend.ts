@@ -1,4 +1,5 @@
-// Helpers for tests that run the real server in-process on a free loopback port.
+// The real backend app in-process on a free loopback port, for tests that need its sockets; its HTTP API
+// through the same client the journeys and the bench use.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,16 +7,11 @@ import Database from 'better-sqlite3';
 import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
-import {
-  applyConsoleChanges,
-  type ConsoleChanges,
-  type ConsoleSnapshot,
-  emptySnapshot,
-} from '../protocol/console-picture.ts';
-import { OperatorEvent } from '../protocol/signalling.ts';
-import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../protocol/terminal-auth.ts';
-import { type AppSettings, buildApp } from './app.ts';
-import type { Clock, TimerHandle } from './clock.ts';
+import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
+import { type AppSettings, buildApp } from '../../server/app.ts';
+import { BackendClient } from './backend-client.ts';
+import { connected } from './sockets.ts';
+import { linkAuth } from './terminal-link.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
 
@@ -28,6 +24,7 @@ export class TestBackend {
    */
   static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
+  readonly client: BackendClient;
   private terminalsMade = 0;
 
   private constructor(
@@ -36,7 +33,9 @@ export class TestBackend {
     private readonly options: Partial<AppSettings>,
     /** The server's log, one JSON line each, kept instead of printed. */
     readonly logLines: string[],
-  ) {}
+  ) {
+    this.client = new BackendClient(app.address.url(), OPERATOR_KEY);
+  }
 
   static async start(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
@@ -99,20 +98,15 @@ export class TestBackend {
   }
 
   fetch(path: string, init: RequestInit = {}): Promise<Response> {
-    return fetch(`${this.url}${path}`, { redirect: 'manual', ...init });
+    return this.client.fetch(path, init);
   }
 
   postJson(path: string, body: unknown, headers: Record<string, string> = {}): Promise<Response> {
-    return this.fetch(path, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
+    return this.client.postJson(path, body, headers);
   }
 
-  async consoleCookie(): Promise<string> {
-    const res = await this.fetch(`/console/?key=${encodeURIComponent(OPERATOR_KEY)}`);
-    return res.headers.get('set-cookie')!.split(';')[0]!;
+  consoleCookie(): Promise<string> {
+    return this.client.consoleCookie();
   }
 
   /** Creates a terminal through the console API and returns its activation code; names are unique per store. */
@@ -120,22 +114,11 @@ export class TestBackend {
     name = `Caixa ${++this.terminalsMade}`,
     storeId: string | null = 'loja-1',
   ): Promise<string> {
-    const res = await this.postJson(
-      '/console/api/terminals',
-      { name, storeId, direction: 'TOTEM' },
-      {
-        cookie: await this.consoleCookie(),
-      },
-    );
-    if (res.status !== 201) throw new Error(`creating a terminal answered ${res.status}`);
-    const body = (await res.json()) as { activation: { code: string } };
-    return body.activation.code;
+    return (await this.client.createTerminal(name, { storeId })).code;
   }
 
-  async activate(code: string): Promise<Activated> {
-    const res = await this.postJson('/api/v1/terminal/activate', { activationToken: code });
-    if (res.status !== 200) throw new Error(`activation answered ${res.status}`);
-    return (await res.json()) as Activated;
+  activate(code: string): Promise<Activated> {
+    return this.client.activated(code);
   }
 
   async newActivatedTerminal(name?: string): Promise<Activated> {
@@ -143,7 +126,7 @@ export class TestBackend {
   }
 
   terminalAuth(a: Activated, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-    return { ...terminalAuth(activatedIdentity(a)), ...overrides };
+    return { ...linkAuth(a), ...overrides };
   }
 
   socket(namespace: string, auth: Record<string, unknown>, extra: Record<string, unknown> = {}): Socket {
@@ -183,93 +166,5 @@ export class TestBackend {
     );
     if (res.status !== 200) throw new Error(`starting a help call answered ${res.status}`);
     return ((await res.json()) as { call: { id: string } }).call.id;
-  }
-}
-
-/** Resolves on "connect"; rejects with the server's refusal. */
-export function connected(socket: Socket): Promise<void> {
-  return new Promise((resolve, reject) => {
-    if (socket.connected) return resolve();
-    socket.once('connect', () => resolve());
-    socket.once('connect_error', (error) => reject(error));
-  });
-}
-
-export function refusal(socket: Socket): Promise<string> {
-  return new Promise((resolve, reject) => {
-    socket.once('connect', () => reject(new Error('the server accepted the socket')));
-    socket.once('connect_error', (error) => resolve(error.message));
-  });
-}
-
-export function nextEvent<T = Record<string, unknown>>(socket: Socket, event: string): Promise<T> {
-  return new Promise((resolve) => socket.once(event, (payload: T) => resolve(payload)));
-}
-
-/** Records every payload of the given events, in arrival order. */
-export function recorder(socket: Socket, events: string[]): Array<[string, unknown]> {
-  const seen: Array<[string, unknown]> = [];
-  for (const event of events) socket.on(event, (payload: unknown) => seen.push([event, payload]));
-  return seen;
-}
-
-export function emitWithAck(
-  socket: Socket,
-  event: string,
-  payload: unknown,
-): Promise<Record<string, unknown>> {
-  return socket.timeout(2000).emitWithAck(event, payload) as Promise<Record<string, unknown>>;
-}
-
-/** The picture a console holds: the last full state with every batch of changes since applied. */
-export function consolePicture(socket: Socket): { current: ConsoleSnapshot; batches: ConsoleChanges[] } {
-  const picture = {
-    current: emptySnapshot(),
-    batches: [] as ConsoleChanges[],
-  };
-  socket.on(OperatorEvent.state, (snapshot: ConsoleSnapshot) => {
-    picture.current = snapshot;
-  });
-  socket.on(OperatorEvent.changes, (changes: ConsoleChanges) => {
-    picture.batches.push(changes);
-    picture.current = applyConsoleChanges(picture.current, changes);
-  });
-  return picture;
-}
-
-/** A clock that moves only when told; its timers run in order of their due time. */
-export class ManualClock implements Clock {
-  private time = 1_000_000;
-  private readonly timers = new Map<TimerHandle, { at: number; run: () => void }>();
-
-  now(): number {
-    return this.time;
-  }
-
-  setTimeout(run: () => void, ms: number): TimerHandle {
-    const handle: TimerHandle = { timer: Symbol('timer') };
-    this.timers.set(handle, { at: this.time + ms, run });
-    return handle;
-  }
-
-  clearTimeout(handle: TimerHandle): void {
-    this.timers.delete(handle);
-  }
-
-  /** Moves time on, running each timer that falls due on the way. */
-  advance(ms: number): void {
-    const until = this.time + ms;
-    for (;;) {
-      const due = [...this.timers].filter(([, t]) => t.at <= until).sort((a, b) => a[1].at - b[1].at)[0];
-      if (!due) break;
-      this.timers.delete(due[0]);
-      this.time = Math.max(this.time, due[1].at);
-      due[1].run();
-    }
-    this.time = until;
-  }
-
-  get pending(): number {
-    return this.timers.size;
   }
 }
