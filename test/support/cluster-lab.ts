@@ -20,6 +20,8 @@ export interface LabOptions {
   terminalGone?: string;
   /** Redis writes every change to its append-only file before answering. */
   persistentRedis?: boolean;
+  /** Further settings of every node, as the server's environment variables. */
+  env?: Record<string, string>;
 }
 
 export class ClusterNode {
@@ -142,6 +144,7 @@ export class ClusterLab {
         KESTRAVA_OPERATOR_KEY: LAB_OPERATOR_KEY,
         KESTRAVA_DATABASE_URL: databaseUrl,
         KESTRAVA_TERMINAL_GONE: options.terminalGone ?? '30s',
+        ...options.env,
       };
       return new ClusterNode(`node${i + 1}`, port, args, env);
     });
