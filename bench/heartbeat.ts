@@ -183,7 +183,10 @@ export async function load(baseUrl: string, tokens: string[], durationMs: number
 const heartbeat: BenchModule = async (ctx) => {
   const work = workFolder('heartbeat');
   const key = randomBytes(18).toString('base64url');
-  const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'));
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'), {
+    KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
+  });
   onDispose(() => backend.stop());
   const bare = await bareServer();
   const links: ActivatedTerminal[] = [];

@@ -1,5 +1,6 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
+import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
@@ -17,7 +18,9 @@ import {
   type TerminalToServerEvents,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
-import { operatorHandshakeAllowed } from '../http/console-auth.ts';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
+import { operatorHandshake } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { idText } from '../payloads.ts';
@@ -62,6 +65,9 @@ export interface SwitchboardDeps {
   /** This process's memory when absent. */
   shared?: SharedState;
   operatorKey: string;
+  guards: Guards;
+  /** The client's address, as the HTTP side takes it (behind a trusted proxy, the proxy's word). */
+  clientAddress: (request: IncomingMessage) => string;
   iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
@@ -187,12 +193,13 @@ export class Switchboard implements TerminalEvents {
     );
 
     this.terminals.use((socket, next) => {
-      terminalFromAuth(socket.handshake.auth, deps.store).then(
-        (terminal) => {
-          if (!terminal) return next(new Error('Autenticação do terminal recusada'));
-          const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
-          socket.data = identity;
-          next();
+      this.admitTerminal(socket).then(
+        (admission) => {
+          if (admission === 'admitted') return next();
+          if (admission === 'refused') return next(new Error('Autenticação do terminal recusada'));
+          // Over its limit, the transport is closed rather than the handshake refused: a refused handshake
+          // is final for the client, a lost transport is tried again after its back-off.
+          socket.conn.close();
         },
         (error: unknown) => {
           this.failed('Autenticação do terminal', error);
@@ -206,16 +213,41 @@ export class Switchboard implements TerminalEvents {
     );
     this.operators.use((socket, next) => {
       const { auth, headers } = socket.handshake;
-      if (operatorHandshakeAllowed(auth, headers, deps.operatorKey)) return next();
-      // The console tells a refused key from a network failure by this reason.
-      const refused: Error & { data?: unknown } = new Error('Chave do operador inválida');
-      refused.data = { reason: OPERATOR_KEY_REFUSED };
-      next(refused);
+      const address = deps.clientAddress(socket.request);
+      operatorHandshake(auth, headers, address, deps.operatorKey, deps.guards.operatorKey).then(
+        (check) => {
+          if (check.ok) return next();
+          // The console tells a refused key from a network failure by this reason.
+          const limited = check.retryAfterMs !== null;
+          const text = limited
+            ? `Muitas tentativas com chave inválida; tente de novo em ${retryAfterSeconds(check.retryAfterMs!)} s`
+            : 'Chave do operador inválida';
+          const refused: Error & { data?: unknown } = new Error(text);
+          refused.data = { reason: OPERATOR_KEY_REFUSED };
+          next(refused);
+        },
+        (error: unknown) => {
+          this.failed('Autenticação do operador', error);
+          next(new Error('Falha ao autenticar o operador'));
+        },
+      );
     });
     this.operators.on(
       'connection',
       this.guard('connection', (socket) => this.onOperator(socket)),
     );
+  }
+
+  /** A terminal whose token is right and that has not opened too many connections lately. */
+  private async admitTerminal(socket: TerminalSocket): Promise<'admitted' | 'refused' | 'limited'> {
+    const { auth } = socket.handshake;
+    const terminal = await terminalFromAuth(auth, this.deps.store);
+    if (!terminal) return 'refused';
+    const tokenHash = hashToken((auth as { deviceToken: string }).deviceToken);
+    if ((await this.deps.guards.terminal.take('connections', tokenHash)) !== null) return 'limited';
+    const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
+    socket.data = identity;
+    return 'admitted';
   }
 
   /** Online through a socket on any node. */

@@ -24,6 +24,8 @@ export interface LabOptions {
   /** The built terminal app and console the nodes serve (the journeys' builds). */
   staticDir?: string;
   consoleDir?: string;
+  /** Further settings of every node, as the server's environment variables. */
+  env?: Record<string, string>;
 }
 
 export class ClusterNode {
@@ -150,6 +152,7 @@ export class ClusterLab {
         KESTRAVA_OPERATOR_KEY: operatorKey,
         KESTRAVA_DATABASE_URL: databaseUrl,
         KESTRAVA_TERMINAL_GONE: options.terminalGone ?? '30s',
+        ...options.env,
       };
       return new ClusterNode(`node${i + 1}`, port, args, env, operatorKey);
     });
