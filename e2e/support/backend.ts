@@ -17,6 +17,10 @@ export interface BackendOptions {
   logFile: string;
   /** Further settings, as the server's environment variables. */
   env?: Record<string, string>;
+  /** The checkout whose server runs (another one, for before/after figures); this one by default. */
+  root?: string;
+  /** Node flags put before the server's entry (after tsx's), such as a module to import first. */
+  nodeArgs?: string[];
 }
 
 export class BackendProcess {
@@ -26,6 +30,10 @@ export class BackendProcess {
     readonly options: BackendOptions,
   ) {}
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   get port(): number {
     return Number(new URL(this.url).port);
   }
@@ -34,6 +42,7 @@ export class BackendProcess {
     const args = [
       '--import',
       'tsx',
+      ...(options.nodeArgs ?? []),
       'server/main.ts',
       '--host',
       '127.0.0.1',
@@ -47,7 +56,7 @@ export class BackendProcess {
       options.consoleDir,
     ];
     const child = spawn(process.execPath, args, {
-      cwd: REPO_ROOT,
+      cwd: options.root ?? REPO_ROOT,
       env: { ...process.env, ...options.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
