@@ -9,6 +9,7 @@ if [ ! -d node_modules ] || [ ! -f node_modules/.package-lock.json ] || [ packag
   npm ci --no-audit --no-fund
 fi
 . scripts/find-chromium.sh
+. scripts/real-parts.sh
 
 echo "== lint"; npx biome check .
 echo "== type check"; npx tsc --noEmit -p tsconfig.json

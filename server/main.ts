@@ -10,10 +10,14 @@ const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
  * A code to try the terminal with: a demonstration terminal on a new data folder, otherwise a pending
  * code if one is left. A restart makes no new code: every live code is one more a guesser could hit.
  */
-function readyCode(store: TerminalStore): { code: string; name: string } | null {
+async function readyCode(store: TerminalStore): Promise<{ code: string; name: string } | null> {
   const pending = store.created
-    ? store.createTerminal({ name: 'Terminal de demonstração', storeId: 'loja-demo', direction: 'TOTEM' })
-    : store.firstUnusedCode();
+    ? await store.createTerminal({
+        name: 'Terminal de demonstração',
+        storeId: 'loja-demo',
+        direction: 'TOTEM',
+      })
+    : await store.firstUnusedCode();
   return pending ? { code: pending.activationCode!, name: pending.name } : null;
 }
 
@@ -33,7 +37,7 @@ async function main(): Promise<void> {
   process.on('unhandledRejection', (reason) => {
     server.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
   });
-  const ready = readyCode(server.store);
+  const ready = await readyCode(server.store);
   const lines = [
     '',
     'Kestrava Intercom: servidor local no ar.',

@@ -19,7 +19,7 @@ it('a terminal activated before a restart heartbeats and reconnects after it wit
   backend = await backend.restart();
 
   expect(backend.server.store.ownerId).toBe(ownerBefore);
-  expect(backend.server.store.heartbeat(a.terminal.id)?.telemetry).toEqual({
+  expect((await backend.server.store.heartbeat(a.terminal.id))?.telemetry).toEqual({
     battery: 50,
     activeCallId: null,
   });

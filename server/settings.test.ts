@@ -17,6 +17,8 @@ describe('readSettings', () => {
       codeTtlMs: 24 * 60 * 60 * 1000,
       terminalGoneMs: 30_000,
       appOrigins: [],
+      databaseUrl: null,
+      redisUrl: null,
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
   });
@@ -53,6 +55,22 @@ describe('readSettings', () => {
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
 
+  it('takes a central’s database and Redis; their passwords only from the environment', () => {
+    const flags = ['--database-url', 'postgres://kx@db.test/kx', '--redis-url', '/run/redis/redis.sock'];
+    expect(readSettings(flags, {}, '/repo')).toMatchObject({
+      databaseUrl: 'postgres://kx@db.test/kx',
+      redisUrl: '/run/redis/redis.sock',
+    });
+    const env = {
+      KESTRAVA_DATABASE_URL: 'postgresql://kx:s3nha@db.test/kx',
+      KESTRAVA_REDIS_URL: 'redis://:s3nha@r.test:6379',
+    };
+    expect(readSettings([], env, '/repo')).toMatchObject({
+      databaseUrl: env.KESTRAVA_DATABASE_URL,
+      redisUrl: env.KESTRAVA_REDIS_URL,
+    });
+  });
+
   it.each([
     [['--port', '70000'], {}, /Porta inválida/],
     [['--port', '80a'], {}, /Porta inválida/],
@@ -70,6 +88,11 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--database-url', 'postgres://kx:s3nha@db.test/kx'], {}, /não pode levar senha/],
+    [['--database-url', 'mysql://db.test/kx'], {}, /use postgres/],
+    [[], { KESTRAVA_DATABASE_URL: 'db.test/kx' }, /URL do banco inválida/],
+    [['--redis-url', 'redis://:s3nha@r.test'], {}, /não pode levar senha/],
+    [['--redis-url', 'r.test:6379'], {}, /URL do Redis inválida/],
   ])('refuses %j %j with a clear message', (argv, env, message) => {
     expect(() => readSettings(argv, env, '/repo')).toThrow(message);
   });

@@ -25,6 +25,10 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
+  databaseUrl: string | null;
+  /** Redis shared by the nodes of a central; null for a single node. */
+  redisUrl: string | null;
 }
 
 interface SettingSource {
@@ -43,6 +47,8 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
+  redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
 } satisfies Record<string, SettingSource>;
 
 // The key is read from the environment only: a flag would show it in every process listing.
@@ -134,6 +140,48 @@ export function parseOrigins(text: string): string[] {
     });
 }
 
+/**
+ * A postgres:// or postgresql:// URL. Given as a flag it may not carry a password, which every process
+ * listing would show: the password goes in the environment variable's URL, or in PGPASSWORD.
+ */
+export function parseDatabaseUrl(text: string, fromFlag: boolean): string {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('URL do banco inválida (use postgres://usuário@servidor/banco)');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new Error('URL do banco inválida: use postgres:// (PostgreSQL)');
+  }
+  if (fromFlag && url.password !== '') {
+    throw new Error(
+      '--database-url não pode levar senha (apareceria na lista de processos): use KESTRAVA_DATABASE_URL ou PGPASSWORD',
+    );
+  }
+  return text;
+}
+
+/** redis://, rediss:// or the absolute path of Redis's Unix socket; no password in a flag either. */
+export function parseRedisUrl(text: string, fromFlag: boolean): string {
+  if (text.startsWith('/')) return text;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new Error('URL do Redis inválida (use redis://servidor:porta ou o caminho do socket)');
+  }
+  if (url.protocol !== 'redis:' && url.protocol !== 'rediss:') {
+    throw new Error('URL do Redis inválida: use redis://, rediss:// ou o caminho do socket');
+  }
+  if (fromFlag && url.password !== '') {
+    throw new Error(
+      '--redis-url não pode levar senha (apareceria na lista de processos): use KESTRAVA_REDIS_URL',
+    );
+  }
+  return text;
+}
+
 /** Reads the settings; relative folders are taken from `baseDir` (the repository). */
 export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: string): ServerSettings {
   const flags = parseFlags(argv);
@@ -144,6 +192,10 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
   const folder = (source: SettingSource, fallback: string): string => {
     const value = get(source) ?? fallback;
     return isAbsolute(value) ? value : resolve(baseDir, value);
+  };
+  const secretUrl = (source: SettingSource, parse: (text: string, fromFlag: boolean) => string) => {
+    const value = get(source);
+    return value === undefined ? null : parse(value, flags.has(source.flag));
   };
   const givenKey = env[OPERATOR_KEY_ENV]?.trim();
   const publicUrl = get(SOURCES.publicUrl);
@@ -164,6 +216,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
+    redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
   };
 }
 

@@ -2,6 +2,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 import { OperatorEvent } from '../protocol/signalling.ts';
 import type { Clock, TimerHandle } from './clock.ts';
@@ -16,6 +18,11 @@ export interface Activated {
 }
 
 export class TestBackend {
+  /**
+   * Where a backend started without a database URL keeps its store: null for SQLite in its data
+   * folder; a suite that runs on PostgreSQL sets a maker of fresh databases here.
+   */
+  static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
 
   private constructor(
@@ -29,6 +36,7 @@ export class TestBackend {
   static async start(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
     const logLines: string[] = [];
+    const databaseUrl = options.databaseUrl ?? (await TestBackend.newDatabase?.()) ?? null;
     const server = await startServer({
       host: '127.0.0.1',
       port: 0,
@@ -36,8 +44,27 @@ export class TestBackend {
       operatorKey: OPERATOR_KEY,
       logStream: { write: (line) => logLines.push(line) },
       ...options,
+      databaseUrl,
     });
-    return new TestBackend(server, dir, options, logLines);
+    return new TestBackend(server, dir, { ...options, databaseUrl }, logLines);
+  }
+
+  /** Writes a heartbeat row as it is, past every check: what an older server may have stored. */
+  async writeRawHeartbeat(terminalId: string, telemetryText: string): Promise<void> {
+    const values = [terminalId, Date.now(), telemetryText];
+    if (this.options.databaseUrl) {
+      const client = new pg.Client({ connectionString: this.options.databaseUrl });
+      await client.connect();
+      await client.query(
+        'INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES ($1, $2, $3)',
+        values,
+      );
+      await client.end();
+      return;
+    }
+    const db = new Database(join(this.dataDir, 'intercom.sqlite'));
+    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(...values);
+    db.close();
   }
 
   /** The log's entries, parsed. */

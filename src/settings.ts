@@ -1,5 +1,5 @@
 // Settings of the build. `npm start` points the default backend at the local server.
-import type { Settings } from './platform/types.ts';
+import type { Settings } from './core/ports/platform.ts';
 
 export const buildSettings: Settings = {
   defaultApiBaseUrl: import.meta.env.VITE_DEFAULT_API_BASE_URL || 'https://intercom.kestrava.com.br',

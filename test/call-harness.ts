@@ -5,8 +5,14 @@ import type { ServerResponse } from 'node:http';
 import { afterEach } from 'vitest';
 import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../src/core/api/terminal-api.ts';
 import { IntercomController } from '../src/core/intercom-controller.ts';
+import type {
+  HttpTransport,
+  PermissionAnswer,
+  Signalling,
+  SignallingSocket,
+  Timers,
+} from '../src/core/ports/platform.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
-import type { HttpTransport, PermissionAnswer, Signalling, SignallingSocket } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';
@@ -31,6 +37,8 @@ export interface HarnessOptions {
   terminalId?: string | null;
   microphone?: PermissionAnswer | (() => Promise<PermissionAnswer>);
   routes?: Record<string, ApiRoute>;
+  /** The controller's timers; real ones by default. */
+  timers?: Timers;
 }
 
 export const IDENTITY = { ownerId: 'own-1', terminalId: 'term-1', storeId: 'loja-1', deviceToken: 'tok-1' };
@@ -83,6 +91,7 @@ export class CallHarness {
         permissions: this.permissions,
         rtc: this.rtc,
         signalling: recordingSignalling(socketIoSignalling, this.log),
+        ...(options.timers === undefined ? {} : { timers: options.timers }),
       }),
     );
     this.controller.addListener(() => this.log.push('notify'));

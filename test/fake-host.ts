@@ -1,38 +1,55 @@
-import type { HostCallHandler, HostChannel } from '../src/platform/types.ts';
-
-export type HostAnswer = unknown | Error | ((args: Record<string, unknown> | undefined) => unknown);
+import type {
+  HostAnswer,
+  HostArgs,
+  HostCallHandler,
+  HostChannel,
+  HostInvokeArgs,
+  HostMethod,
+} from '../src/core/ports/host.ts';
 
 /**
- * A scripted Android host: answers the methods it was given (a value, an Error to fail with, or a function
- * of the arguments), fails every other method as unknown, and records every call.
+ * What a scripted method does: answer a value of the method's kind, fail with an Error, or run a function of the
+ * arguments (`null` for a method that carries none), which may answer anything, as a broken host would.
+ */
+export type ScriptedAnswer<M extends HostMethod> = HostAnswer<M> | Error | ((args: HostArgs<M>) => unknown);
+
+export type HostScript = { [M in HostMethod]?: ScriptedAnswer<M> };
+
+export type HostCall = { [M in HostMethod]: { method: M; args?: HostArgs<M> } }[HostMethod];
+
+/**
+ * A scripted Android host: answers the methods it was given, fails every other method as unknown, and records
+ * every call.
  */
 export class FakeHost implements HostChannel {
-  readonly calls: Array<{ method: string; args?: Record<string, unknown> }> = [];
+  readonly calls: HostCall[] = [];
   handler: HostCallHandler | null = null;
-  readonly #answers: Map<string, HostAnswer>;
+  #script: HostScript;
 
-  constructor(answers: Record<string, HostAnswer> = {}) {
-    this.#answers = new Map(Object.entries(answers));
+  constructor(script: HostScript = {}) {
+    this.#script = { ...script };
   }
 
-  answer(method: string, answer: HostAnswer): void {
-    this.#answers.set(method, answer);
+  answer<M extends HostMethod>(method: M, answer: ScriptedAnswer<M>): void {
+    this.#script = { ...this.#script, [method]: answer };
   }
 
-  forget(method: string): void {
-    this.#answers.delete(method);
+  forget(method: HostMethod): void {
+    const { [method]: _forgotten, ...rest } = this.#script;
+    this.#script = rest;
   }
 
-  methods(): string[] {
+  methods(): HostMethod[] {
     return this.calls.map((call) => call.method);
   }
 
-  async invoke(method: string, args?: Record<string, unknown>): Promise<unknown> {
-    this.calls.push(args === undefined ? { method } : { method, args });
-    if (!this.#answers.has(method)) throw new Error(`método não implementado no host: ${method}`);
-    const answer = this.#answers.get(method);
+  async invoke<M extends HostMethod>(method: M, ...args: HostInvokeArgs<M>): Promise<unknown> {
+    const [arg] = args;
+    this.calls.push((arg === undefined ? { method } : { method, args: arg }) as HostCall);
+    if (!Object.hasOwn(this.#script, method)) throw new Error(`método não implementado no host: ${method}`);
+    const answer = this.#script[method] as ScriptedAnswer<M>;
     if (answer instanceof Error) throw answer;
-    return typeof answer === 'function' ? await answer(args) : answer;
+    return typeof answer === 'function' ? await answer((arg ?? null) as HostArgs<M>) : answer;
   }
 
   setHandler(handler: HostCallHandler): void {

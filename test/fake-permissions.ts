@@ -1,4 +1,4 @@
-import type { PermissionAnswer, Permissions } from '../src/platform/types.ts';
+import type { PermissionAnswer, Permissions } from '../src/core/ports/platform.ts';
 
 type Answer = PermissionAnswer | Error | (() => Promise<PermissionAnswer>);
 

@@ -13,7 +13,7 @@ import type {
   RtcStream,
   RtcTrack,
   VideoRenderer,
-} from '../src/platform/rtc.ts';
+} from '../src/core/ports/rtc.ts';
 
 export type FakeStep =
   | 'createPeerConnection'

@@ -1,4 +1,4 @@
-import type { SecureStore } from '../src/platform/types.ts';
+import type { SecureStore } from '../src/core/ports/platform.ts';
 
 type Operation = 'read' | 'write' | 'deleteAll';
 

@@ -3,7 +3,7 @@
 // a coarse clock: a limit may expire up to about a second late.
 import { Agent, type RequestInit as UndiciRequestInit, fetch as undiciFetch } from 'undici';
 import { type ApiTimeouts, defaultApiTimeouts } from '../src/core/api/api-client.ts';
-import type { HttpTransport } from '../src/platform/types.ts';
+import type { HttpTransport } from '../src/core/ports/platform.ts';
 
 export interface NodeHttpTransport extends HttpTransport {
   /** Closes the agent's connections. */

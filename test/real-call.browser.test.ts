@@ -3,11 +3,11 @@
 import { afterAll, beforeAll, expect, inject, it } from 'vitest';
 import { commands } from 'vitest/browser';
 import { IntercomController } from '../src/core/intercom-controller.ts';
+import type { Platform } from '../src/core/ports/platform.ts';
 import { BrowserPeerConnection } from '../src/platform/browser-peer-connection.ts';
 import { type BrowserVideoRenderer, createBrowserRtcEngine } from '../src/platform/browser-rtc.ts';
 import { intervalTimers } from '../src/platform/interval-timers.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
-import type { Platform } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { MemoryStore } from './memory-store.ts';

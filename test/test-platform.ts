@@ -1,8 +1,9 @@
 // A Platform for Node tests: the real HTTP transport and socket.io client against loopback servers, fakes for
 // the device.
+
+import type { Platform } from '../src/core/ports/platform.ts';
 import { intervalTimers } from '../src/platform/interval-timers.ts';
 import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
-import type { Platform } from '../src/platform/types.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';

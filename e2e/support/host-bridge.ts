@@ -1,7 +1,7 @@
 // A scripted Android shell for the terminal page, following docs/android-host.md: the bridge global defined
 // before the app loads, answering the nine methods, recording every call, and able to tap the bubble.
 import { expect, type Page } from '@playwright/test';
-import { HOST_METHODS } from '../../test/host-contract.ts';
+import { HOST_METHODS, type HostImplementation } from '../../src/core/ports/host.ts';
 
 export interface HostCall {
   method: string;
@@ -26,15 +26,15 @@ function installHost(script: HostScript): void {
   const state = { ...script, pendingTap: false };
   const calls: HostCall[] = [];
   let handler: ((method: string, args: unknown) => Promise<unknown>) | null = null;
-  const answers: Record<string, (args: Record<string, unknown> | null) => unknown> = {
+  const answers: HostImplementation = {
     canDrawOverlays: () => state.canDrawOverlays,
     isFloatingBubbleEnabled: () => state.bubbleEnabled,
     requestOverlayPermission: () => null,
     setFloatingBubbleEnabled: (args) => {
-      if (typeof args?.enabled !== 'boolean')
-        throw new Error('setFloatingBubbleEnabled needs {"enabled": bool}');
-      if (args.enabled && !state.canDrawOverlays) return false;
-      state.bubbleEnabled = args.enabled;
+      const enabled: unknown = args?.enabled; // the page's call, checked as a real shell would
+      if (typeof enabled !== 'boolean') throw new Error('setFloatingBubbleEnabled needs {"enabled": bool}');
+      if (enabled && !state.canDrawOverlays) return false;
+      state.bubbleEnabled = enabled;
       return true;
     },
     startBackgroundService: () => null,
@@ -50,8 +50,8 @@ function installHost(script: HostScript): void {
   const bridge = {
     invoke(method: string, args: Record<string, unknown> | null): Promise<unknown> {
       calls.push({ method, args });
-      const answer = answers[method];
-      if (!answer) return Promise.reject(new Error(`not implemented: ${method}`));
+      if (!Object.hasOwn(answers, method)) return Promise.reject(new Error(`not implemented: ${method}`));
+      const answer = answers[method as keyof HostImplementation] as (args: unknown) => unknown;
       try {
         return Promise.resolve(answer(args));
       } catch (error) {

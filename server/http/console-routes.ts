@@ -54,7 +54,7 @@ function newTerminalBody(body: JsonObject) {
 }
 
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
-  const view = deps.switchboard.snapshot().terminals.find((t) => t.id === terminal.id);
+  const view = (await deps.switchboard.snapshot()).terminals.find((t) => t.id === terminal.id);
   return {
     terminal: view,
     activation: await activationView(deps.apiUrl(), terminal, terminal.activationCode!),
@@ -76,10 +76,10 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
   const post = { schema: { body: objectBody }, bodyLimit: 8192 };
 
-  app.get('/terminals', async (_request, reply) => sendJson(reply, 200, switchboard.snapshot()));
+  app.get('/terminals', async (_request, reply) => sendJson(reply, 200, await switchboard.snapshot()));
 
   app.get('/terminals/:id/activation', async (request: IdRequest, reply) => {
-    const terminal = store.get(request.params.id);
+    const terminal = await store.get(request.params.id);
     if (!terminal || terminal.codeUsed || !terminal.activationCode) {
       throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
     }
@@ -87,13 +87,13 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   app.post<{ Body: JsonObject }>('/terminals', post, async (request, reply) => {
-    const terminal = store.createTerminal(newTerminalBody(request.body));
+    const terminal = await store.createTerminal(newTerminalBody(request.body));
     switchboard.changed(terminal.id);
     return sendJson(reply, 201, await withActivation(terminal, deps));
   });
 
   app.post('/terminals/:id/code', post, async (request: IdRequest, reply) => {
-    const terminal = store.issueCode(request.params.id);
+    const terminal = await store.issueCode(request.params.id);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.changed(terminal.id);
     return sendJson(reply, 200, await withActivation(terminal, deps));
@@ -101,7 +101,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   app.post('/terminals/:id/revoke', post, async (request: IdRequest, reply) => {
     const { id } = request.params;
-    if (!store.revoke(id)) throw new HttpError(404, 'Terminal desconhecido');
+    if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.linkChanged(id);
     return sendJson(reply, 200, { ok: true });
   });

@@ -1,5 +1,6 @@
 // What every route shares: errors as values, JSON answers, and the one place failures become answers.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
+import { StoreUnavailableError } from '../store/store.ts';
 
 export class HttpError extends Error {
   override readonly name = 'HttpError';
@@ -66,6 +67,18 @@ export function handleError(error: unknown, request: FastifyRequest, reply: Fast
   const status = (error as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
     return sendJson(reply, status, { error: clientErrorText(error as FastifyError, request) });
+  }
+  if (error instanceof StoreUnavailableError) {
+    // Fails fast instead of hanging: the terminal retries, and a balancer may send it to a node that works.
+    request.log.warn({ req: request }, error.message);
+    return sendJson(
+      reply,
+      503,
+      { error: 'Serviço temporariamente indisponível; tente de novo' },
+      {
+        'retry-after': '2',
+      },
+    );
   }
   request.log.error({ err: error, req: request }, internalErrorText(error));
   return sendJson(reply, 500, { error: 'Erro interno do servidor' });

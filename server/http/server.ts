@@ -11,7 +11,8 @@ import { Server } from 'socket.io';
 import { type LogStream, loggerOptions } from '../logging.ts';
 import type { IceServer } from '../settings.ts';
 import { Switchboard, type SwitchboardOptions } from '../signalling/switchboard.ts';
-import { TerminalStore } from '../store/store.ts';
+import { openStore } from '../store/open-store.ts';
+import type { TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './activation-limits.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './body-schemas.ts';
 import { CONSOLE_BASE, consoleRoutes } from './console-routes.ts';
@@ -39,6 +40,8 @@ export const DEFAULT_TIMEOUTS: HttpTimeouts = {
 
 export interface ServerOptions {
   dataDir: string;
+  /** PostgreSQL instead of the data folder's SQLite. */
+  databaseUrl?: string | null;
   operatorKey: string;
   host?: string;
   /** 0 picks a free port. */
@@ -146,10 +149,13 @@ export async function startServer(options: ServerOptions): Promise<RunningServer
     },
   });
   const log = app.log;
-  const store = new TerminalStore(options.dataDir, {
-    codeTtlMs: options.codeTtlMs,
-    log: (line) => log.warn(line),
-  });
+  let store: TerminalStore;
+  try {
+    store = await openStore(options, { codeTtlMs: options.codeTtlMs, log: (line) => log.warn(line) });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
   // Known once listening (the port may be chosen then); the configured app origins are added to them.
   let url = '';
   let ownOrigins: string[] = [];

@@ -63,7 +63,7 @@ function authenticator(store: TerminalStore) {
     if (typeof token !== 'string' || token === '') {
       throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
     }
-    const terminal = store.findByTokenHash(hashToken(token));
+    const terminal = await store.findByTokenHash(hashToken(token));
     if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
     request.terminal = terminal;
   };
@@ -105,7 +105,7 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
     if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
     await guard.attempt(request);
     const deviceToken = newDeviceToken();
-    const result = store.activate(code, hashToken(deviceToken));
+    const result = await store.activate(code, hashToken(deviceToken));
     if (!result.ok) throw new HttpError(404, CODE_REFUSED);
     await guard.succeeded(request);
     request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');

@@ -28,12 +28,12 @@ function setUp(listening = true) {
   const failures: unknown[] = [];
   let reads = 0;
   const source: FeedSource = {
-    terminal: (id) => {
+    terminal: async (id) => {
       reads++;
       const at = beats.get(id);
       return at === undefined ? null : terminal(id, at);
     },
-    call: (id) => calls.get(id) ?? null,
+    call: async (id) => calls.get(id) ?? null,
   };
   const sink: FeedSink = {
     listening: () => listening,
@@ -44,16 +44,21 @@ function setUp(listening = true) {
     beats.set(id, clock.now());
     feed.terminalChanged(id);
   };
-  return { clock, feed, beat, calls, sent, failures, source, reads: () => reads };
+  // Batches are built from asynchronous reads: a step of the clock is over once they are delivered.
+  const advance = async (ms: number) => {
+    clock.advance(ms);
+    await new Promise((resolve) => setImmediate(resolve));
+  };
+  return { clock, advance, feed, beat, calls, sent, failures, source, reads: () => reads };
 }
 
 describe('console feed', () => {
-  it('sends the changes of one turn as one batch, each terminal once with its latest view', () => {
-    const { clock, beat, sent, reads } = setUp();
+  it('sends the changes of one turn as one batch, each terminal once with its latest view', async () => {
+    const { clock, advance, beat, sent, reads } = setUp();
     const start = clock.now();
     for (let i = 0; i < 1000; i++) beat(`t${i % 3}`);
     expect(sent).toEqual([]);
-    clock.advance(0);
+    await advance(0);
     expect(sent).toEqual([
       {
         at: start,
@@ -68,27 +73,27 @@ describe('console feed', () => {
     expect(reads()).toBe(3);
   });
 
-  it('sends at most one batch per interval; the first after a quiet interval leaves at once', () => {
-    const { clock, beat, sent } = setUp();
+  it('sends at most one batch per interval; the first after a quiet interval leaves at once', async () => {
+    const { clock, advance, beat, sent } = setUp();
     const start = clock.now();
     beat('a');
-    clock.advance(0);
-    clock.advance(10);
+    await advance(0);
+    await advance(10);
     beat('b');
-    clock.advance(100);
+    await advance(100);
     beat('c');
     expect(sent.map((s) => s.at)).toEqual([start]);
-    clock.advance(40);
+    await advance(40);
     expect(sent.map((s) => s.at)).toEqual([start, start + EVERY]);
     expect(sent[1]).toMatchObject({ changes: { terminals: [{ id: 'b' }, { id: 'c' }] } });
-    clock.advance(1000);
+    await advance(1000);
     beat('d');
-    clock.advance(0);
+    await advance(0);
     expect(sent.map((s) => s.at)).toEqual([start, start + EVERY, start + EVERY + 1000]);
   });
 
-  it('names a call that is gone among the ended ones, and sends a changed call whole', () => {
-    const { clock, feed, calls, sent } = setUp();
+  it('names a call that is gone among the ended ones, and sends a changed call whole', async () => {
+    const { advance, feed, calls, sent } = setUp();
     const ringing: CallView = {
       id: 'c1',
       kind: 'help',
@@ -102,39 +107,39 @@ describe('console feed', () => {
     calls.set('c1', ringing);
     feed.callChanged('c1');
     feed.callChanged('c2');
-    clock.advance(0);
+    await advance(0);
     expect(sent[0]).toMatchObject({ changes: { calls: [ringing], endedCalls: ['c2'] } });
   });
 
-  it('builds nothing while no console listens', () => {
-    const { clock, beat, sent, reads } = setUp(false);
+  it('builds nothing while no console listens', async () => {
+    const { advance, beat, sent, reads } = setUp(false);
     beat('a');
-    clock.advance(0);
+    await advance(0);
     expect([sent, reads()]).toEqual([[], 0]);
   });
 
-  it('reports a batch that cannot be built and goes on with the next one', () => {
-    const { clock, feed, beat, sent, failures, source } = setUp();
+  it('reports a batch that cannot be built and goes on with the next one', async () => {
+    const { advance, feed, beat, sent, failures, source } = setUp();
     const broken = new Error('database is locked');
     const read = source.terminal;
-    source.terminal = () => {
+    source.terminal = async () => {
       throw broken;
     };
     beat('a');
-    clock.advance(0);
+    await advance(0);
     source.terminal = read;
     beat('b');
-    clock.advance(EVERY);
+    await advance(EVERY);
     expect(failures).toEqual([broken]);
     expect(sent).toMatchObject([{ changes: { terminals: [{ id: 'b' }] } }]);
     feed.close();
   });
 
-  it('sends nothing more once closed', () => {
-    const { clock, feed, beat, sent } = setUp();
+  it('sends nothing more once closed', async () => {
+    const { clock, advance, feed, beat, sent } = setUp();
     beat('a');
     feed.close();
-    clock.advance(1000);
+    await advance(1000);
     expect([sent, clock.pending]).toEqual([[], 0]);
   });
 });

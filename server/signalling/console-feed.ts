@@ -6,8 +6,8 @@ import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 /** Reads the current views; a call that is gone has none. */
 export interface FeedSource {
-  terminal(terminalId: string): TerminalView | null;
-  call(callId: string): CallView | null;
+  terminal(terminalId: string): Promise<TerminalView | null>;
+  call(callId: string): Promise<CallView | null>;
 }
 
 export interface FeedSink {
@@ -16,18 +16,18 @@ export interface FeedSink {
   changes(changes: ConsoleChanges): void;
 }
 
-export function collectChanges(
+export async function collectChanges(
   terminalIds: Iterable<string>,
   callIds: Iterable<string>,
   source: FeedSource,
-): ConsoleChanges {
+): Promise<ConsoleChanges> {
   const changes: ConsoleChanges = { terminals: [], calls: [], endedCalls: [] };
-  for (const id of terminalIds) {
-    const view = source.terminal(id);
-    if (view) changes.terminals.push(view);
-  }
-  for (const id of callIds) {
-    const view = source.call(id);
+  const [terminals, calls] = await Promise.all([
+    Promise.all([...terminalIds].map((id) => source.terminal(id))),
+    Promise.all([...callIds].map(async (id) => ({ id, view: await source.call(id) }))),
+  ]);
+  for (const view of terminals) if (view) changes.terminals.push(view);
+  for (const { id, view } of calls) {
     if (view) changes.calls.push(view);
     else changes.endedCalls.push(id);
   }
@@ -78,11 +78,10 @@ export class ConsoleFeed {
     const calls = [...this.calls];
     this.terminals.clear();
     this.calls.clear();
-    try {
+    const deliver = async (): Promise<void> => {
       if (!this.sink.listening()) return;
-      this.sink.changes(collectChanges(terminals, calls, this.source));
-    } catch (error) {
-      this.failed(error);
-    }
+      this.sink.changes(await collectChanges(terminals, calls, this.source));
+    };
+    deliver().catch((error: unknown) => this.failed(error));
   }
 }

@@ -1,5 +1,3 @@
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
@@ -436,7 +434,7 @@ describe('the console’s picture', () => {
       calls: [],
       endedCalls: [],
     });
-    expect(picture.current).toEqual(backend.server.switchboard.snapshot());
+    expect(picture.current).toEqual(await backend.server.switchboard.snapshot());
     expect(states).toHaveLength(1);
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });
@@ -446,13 +444,7 @@ describe('the console’s picture', () => {
     const watching = consolePicture(await operator());
     // Written as raw text, as an older server stored it: too deep for any recursive JSON encoder.
     const depth = 20_000;
-    const db = new Database(join(backend.dataDir, 'intercom.sqlite'));
-    db.prepare('INSERT INTO heartbeats (terminal_id, last_at, telemetry) VALUES (?, ?, ?)').run(
-      a.terminal.id,
-      Date.now(),
-      `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`,
-    );
-    db.close();
+    await backend.writeRawHeartbeat(a.terminal.id, `${'{"inner":'.repeat(depth)}1${'}'.repeat(depth)}`);
     // A disconnect and a new console: both once built the whole picture from this row.
     socket.close();
     await expect.poll(() => watching.current.terminals[0]?.online).toBe(false);

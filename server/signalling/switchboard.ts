@@ -60,13 +60,12 @@ type OperatorNamespace = Namespace<Unchecked<OperatorToServerEvents>, ServerToOp
 type OperatorSocket = Socket<Unchecked<OperatorToServerEvents>, ServerToOperatorEvents>;
 
 /** The terminal an auth object names, when its device token is that terminal's. */
-export function terminalFromAuth(auth: unknown, store: TerminalStore): TerminalRecord | null {
+export async function terminalFromAuth(auth: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
   if (!isJsonObject(auth) || auth.role !== 'TERMINAL' || typeof auth.deviceToken !== 'string') return null;
   const terminalId = idText(auth.terminalId);
   const ownerId = idText(auth.ownerId);
   if (terminalId === null || ownerId === null) return null;
-  const terminal = store.get(terminalId);
-  const tokenHash = store.tokenHashOf(terminalId);
+  const [terminal, tokenHash] = await Promise.all([store.get(terminalId), store.tokenHashOf(terminalId)]);
   if (!terminal || tokenHash === null || terminal.ownerId !== ownerId) return null;
   return sameSecret(hashToken(auth.deviceToken), tokenHash) ? terminal : null;
 }
@@ -105,9 +104,11 @@ export class Switchboard implements TerminalEvents {
     this.feed = new ConsoleFeed(
       {
         terminal: (id) => this.terminalView(id),
-        call: (id) => {
+        call: async (id) => {
           const call = this.calls.get(id);
-          return call && callView(call, this.deps.store.get(call.terminalId)?.name ?? call.terminalId);
+          return (
+            call && callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId)
+          );
         },
       },
       {
@@ -120,16 +121,18 @@ export class Switchboard implements TerminalEvents {
     );
 
     this.terminals.use((socket, next) => {
-      try {
-        const terminal = terminalFromAuth(socket.handshake.auth, deps.store);
-        if (!terminal) return next(new Error('Autenticação do terminal recusada'));
-        const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
-        socket.data = identity;
-        next();
-      } catch (error) {
-        this.failed('Autenticação do terminal', error);
-        next(new Error('Falha ao autenticar o terminal'));
-      }
+      terminalFromAuth(socket.handshake.auth, deps.store).then(
+        (terminal) => {
+          if (!terminal) return next(new Error('Autenticação do terminal recusada'));
+          const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
+          socket.data = identity;
+          next();
+        },
+        (error: unknown) => {
+          this.failed('Autenticação do terminal', error);
+          next(new Error('Falha ao autenticar o terminal'));
+        },
+      );
     });
     this.terminals.on(
       'connection',
@@ -153,9 +156,10 @@ export class Switchboard implements TerminalEvents {
     return this.terminalSockets.has(terminalId);
   }
 
-  snapshot(): ConsoleSnapshot {
+  async snapshot(): Promise<ConsoleSnapshot> {
     const { store } = this.deps;
-    return consoleSnapshot(store.list(), store.heartbeats(), (id) => this.isOnline(id), this.calls.all());
+    const [terminals, heartbeats] = await Promise.all([store.list(), store.heartbeats()]);
+    return consoleSnapshot(terminals, heartbeats, (id) => this.isOnline(id), this.calls.all());
   }
 
   /** The consoles learn of a change to this terminal, in the next batch. */
@@ -194,12 +198,12 @@ export class Switchboard implements TerminalEvents {
     this.goneTimers.clear();
   }
 
-  private terminalView(terminalId: string) {
+  private async terminalView(terminalId: string) {
     const { store } = this.deps;
-    const terminal = store.get(terminalId);
+    const [terminal, heartbeat] = await Promise.all([store.get(terminalId), store.heartbeat(terminalId)]);
     if (!terminal) return null;
     const callId = this.calls.ofTerminal(terminalId)?.id ?? null;
-    return terminalView(terminal, store.heartbeat(terminalId), this.isOnline(terminalId), callId);
+    return terminalView(terminal, heartbeat, this.isOnline(terminalId), callId);
   }
 
   private failed(what: string, error: unknown): void {
@@ -209,13 +213,16 @@ export class Switchboard implements TerminalEvents {
 
   // Handlers run inside socket.io's packet processing: a throw there would take the process down.
   // A request that waits for an answer gets one (socket.io sends only the first).
-  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void) {
+  private guard<Args extends unknown[]>(event: string, handle: (...args: Args) => void | Promise<void>) {
     return (...args: Args): void => {
-      try {
-        handle(...args);
-      } catch (error) {
+      const fail = (error: unknown): void => {
         this.failed(`Evento ${event}`, error);
         reply(args.at(-1), { ok: false, error: 'Falha interna do servidor; tente de novo' });
+      };
+      try {
+        handle(...args)?.catch(fail);
+      } catch (error) {
+        fail(error);
       }
     };
   }
@@ -338,7 +345,13 @@ export class Switchboard implements TerminalEvents {
 
   private onOperator(socket: OperatorSocket): void {
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
-    socket.emit(OperatorEvent.state, this.snapshot());
+    this.snapshot().then(
+      (snapshot) => socket.emit(OperatorEvent.state, snapshot),
+      (error: unknown) => {
+        this.failed('Quadro do console', error);
+        socket.disconnect(true);
+      },
+    );
 
     socket.on(
       OperatorEvent.accept,
@@ -360,9 +373,9 @@ export class Switchboard implements TerminalEvents {
 
     socket.on(
       OperatorEvent.start,
-      this.guard(OperatorEvent.start, (payload, ack) => {
+      this.guard(OperatorEvent.start, async (payload, ack) => {
         const terminalId = isJsonObject(payload) ? idText(payload.terminalId) : null;
-        if (terminalId === null || !this.deps.store.get(terminalId)) {
+        if (terminalId === null || !(await this.deps.store.get(terminalId))) {
           return reply(ack, { ok: false, error: 'Terminal desconhecido' });
         }
         if (!this.isOnline(terminalId)) return reply(ack, { ok: false, error: 'Terminal desconectado' });

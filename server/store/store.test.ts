@@ -1,196 +1,163 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connected, nextEvent, TestBackend } from '../testing.ts';
-import { TerminalStore } from './store.ts';
-
-let dataDir: string;
-beforeEach(() => {
-  dataDir = mkdtempSync(join(tmpdir(), 'kestrava-store-'));
-});
-afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { ENGINES, StoreEngine } from '../../test/support/store-engines.ts';
+import { openStore, type StoreLocation } from './open-store.ts';
+import { type StoreOptions, StoreUnavailableError, type TerminalStore } from './store.ts';
 
 const HOUR = 3_600_000;
+const totem = (name: string) => ({ name, storeId: null, direction: 'TOTEM' });
 
-describe('a data folder written by an older version', () => {
-  it('drops telemetry nested thousands deep or too large, says so, and the console loads', async () => {
-    const old = new TerminalStore(dataDir);
-    const [deep, big, fine] = ['Fundo', 'Grande', 'Normal'].map((name) =>
-      old.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
-    );
-    // What older versions accepted and kept.
-    const nested = JSON.parse(`${'{"a":'.repeat(4100)}1${'}'.repeat(4100)}`) as Record<string, unknown>;
-    old.recordHeartbeat(deep!.id, nested, null);
-    old.recordHeartbeat(big!.id, { notes: 'x'.repeat(60_000) }, null);
-    old.recordHeartbeat(fine!.id, { battery: 50 }, '7');
-    old.close();
-
-    const lines: string[] = [];
-    const reopened = new TerminalStore(dataDir, { log: (line) => lines.push(line) });
-    expect(reopened.heartbeat(deep!.id)?.telemetry).toEqual({});
-    expect(reopened.heartbeat(big!.id)?.telemetry).toEqual({});
-    expect(reopened.heartbeat(fine!.id)).toMatchObject({ telemetry: { battery: 50 }, activeCallId: '7' });
-    expect(lines).toEqual([
-      expect.stringContaining(`Telemetria do terminal ${deep!.id} descartada`),
-      expect.stringContaining(`Telemetria do terminal ${big!.id} descartada`),
-    ]);
-    reopened.close();
-
-    const backend = await TestBackend.start({}, dataDir);
-    try {
-      const op = backend.operatorSocket();
-      const state = nextEvent<{ terminals: unknown[] }>(op, 'console:state');
-      await connected(op);
-      expect((await state).terminals).toHaveLength(3);
-    } finally {
-      await backend.close(false);
-    }
+describe.each(ENGINES)('the store on %s', (name) => {
+  const engine = new StoreEngine(name);
+  const opened: TerminalStore[] = [];
+  beforeAll(() => engine.start(), 30_000);
+  afterAll(async () => {
+    await Promise.allSettled(opened.map((store) => store.close()));
+    await engine.stop();
   });
 
-  it('keeps every row when codes gain a creation time, and treats an old unused code as old', () => {
-    const db = new Database(join(dataDir, 'intercom.sqlite'));
-    db.exec(`
-      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE terminals (
-        id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, name TEXT NOT NULL, store_id TEXT,
-        direction TEXT NOT NULL, activation_code TEXT UNIQUE, code_used INTEGER NOT NULL DEFAULT 0,
-        token_hash TEXT UNIQUE, created_at INTEGER NOT NULL);
-      CREATE TABLE heartbeats (
-        terminal_id TEXT PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
-        last_at INTEGER NOT NULL, telemetry TEXT NOT NULL, active_call_id TEXT);
-      INSERT INTO meta VALUES ('owner_id', 'owner-1');
-    `);
-    const insert = db.prepare('INSERT INTO terminals VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
-    const now = Date.now();
-    insert.run('t-linked', 'owner-1', 'Ligado', 'loja', 'TOTEM', 'KVX-AAAAAA', 1, 'hash-1', now - 100 * HOUR);
-    insert.run('t-old', 'owner-1', 'Antigo', null, 'TOTEM', 'KVX-BBBBBB', 0, null, now - 30 * HOUR);
-    insert.run('t-new', 'owner-1', 'Recente', null, 'TOTEM', 'KVX-CCCCCC', 0, null, now - HOUR);
-    db.prepare('INSERT INTO heartbeats VALUES (?, ?, ?, ?)').run('t-linked', now, '{"battery":9}', null);
-    db.close();
+  async function open(options: StoreOptions = {}, where?: StoreLocation) {
+    const location = where ?? (await engine.location());
+    const store = await openStore(location, options);
+    opened.push(store);
+    return { store, location };
+  }
 
-    const store = new TerminalStore(dataDir);
-    try {
-      expect(store.created).toBe(false);
-      expect(store.ownerId).toBe('owner-1');
-      expect(store.list().map((t) => [t.id, t.activationCode, t.linked])).toEqual([
-        ['t-linked', 'KVX-AAAAAA', true],
-        ['t-old', null, false],
-        ['t-new', 'KVX-CCCCCC', false],
-      ]);
-      expect(store.tokenHashOf('t-linked')).toBe('hash-1');
-      expect(store.heartbeat('t-linked')?.telemetry).toEqual({ battery: 9 });
-      expect(store.activate('KVX-BBBBBB', 'hash-2')).toEqual({ ok: false, reason: 'expired' });
-      expect(store.activate('KVX-CCCCCC', 'hash-3')).toMatchObject({ ok: true });
-      // A fresh code for the old terminal starts its own time.
-      const reissued = store.issueCode('t-old')!;
-      expect(store.activate(reissued.activationCode!, 'hash-4')).toMatchObject({ ok: true });
-    } finally {
-      store.close();
-    }
-  });
-});
-
-describe('code expiry', () => {
-  it('counts from when each code was made', () => {
-    const store = new TerminalStore(dataDir, { codeTtlMs: 24 * HOUR });
-    try {
+  describe.skipIf(engine.skip)('operations', () => {
+    it('uses a code once, before it expires, counting from when each code was made', async () => {
+      const { store } = await open({ codeTtlMs: 24 * HOUR });
       expect(store.created).toBe(true);
       const t0 = Date.now();
-      const a = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' }, t0);
-      expect(store.firstUnusedCode(t0 + 23 * HOUR)?.id).toBe(a.id);
-      expect(store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
-      expect(store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
+      const a = await store.createTerminal(totem('A'), t0);
+      expect(a).toMatchObject({ name: 'A', codeUsed: false, linked: false, createdAt: t0 });
+      expect(a.activationCode).toMatch(/^KVX-[A-Z2-9]{6}$/);
+      expect((await store.firstUnusedCode(t0 + 23 * HOUR))?.id).toBe(a.id);
+      expect(await store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
+      expect((await store.get(a.id))?.activationCode).toBe(a.activationCode);
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
         ok: false,
         reason: 'expired',
       });
-      expect(store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({ ok: true });
-      expect(store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
-    } finally {
-      store.close();
-    }
-  });
-});
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({
+        ok: true,
+        terminal: { id: a.id, linked: true, codeUsed: true },
+      });
+      expect(await store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
+      expect(await store.activate('KVX-NOPE00', 'h3', t0)).toEqual({ ok: false, reason: 'unknown' });
+      // A fresh code starts its own time; the link stays until it is used.
+      const later = t0 + 30 * HOUR;
+      const reissued = (await store.issueCode(a.id, later))!;
+      expect(reissued).toMatchObject({ codeUsed: false, linked: true });
+      expect(reissued.activationCode).not.toBe(a.activationCode);
+      expect(await store.issueCode('no-such-terminal', later)).toBeNull();
+    });
 
-describe('what the store keeps in memory', () => {
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
-
-  it('follows its own writes at once and another connection’s from the next turn', async () => {
-    const store = new TerminalStore(dataDir);
-    try {
-      const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
-      expect(store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
-      expect(store.findByTokenHash('hash-1')?.id).toBe(t.id);
-      await store.recordHeartbeat(t.id, { battery: 1 }, null);
-      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 1 });
-      expect(store.revoke(t.id)).toBe(true);
-      expect(store.findByTokenHash('hash-1')).toBeNull();
-      expect(store.get(t.id)?.linked).toBe(false);
-
-      // Another process on the same folder links the terminal again and records a heartbeat.
-      const other = new Database(join(dataDir, 'intercom.sqlite'));
-      other.prepare('UPDATE terminals SET token_hash = ? WHERE id = ?').run('hash-2', t.id);
-      other.prepare('UPDATE heartbeats SET telemetry = ? WHERE terminal_id = ?').run('{"battery":2}', t.id);
-      other.close();
-      await turn();
-      expect(store.tokenHashOf(t.id)).toBe('hash-2');
-      expect(store.heartbeat(t.id)?.telemetry).toEqual({ battery: 2 });
-      expect(store.findByTokenHash('hash-2')?.id).toBe(t.id);
-      // And unlinks it: the token this process just accepted is refused.
-      const again = new Database(join(dataDir, 'intercom.sqlite'));
-      again.prepare('UPDATE terminals SET token_hash = NULL WHERE id = ?').run(t.id);
-      again.close();
-      await turn();
-      expect(store.findByTokenHash('hash-2')).toBeNull();
-    } finally {
-      store.close();
-    }
-  });
-
-  it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', () => {
-    // Not waited for: closing writes what is pending.
-    const store = new TerminalStore(dataDir);
-    const t = store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
-    store.recordHeartbeat(t.id, { battery: 3 }, '9');
-    for (let i = 0; i < 100; i++) expect(store.findByTokenHash(`guess-${i}`)).toBeNull();
-    const kept = (store as unknown as { cache: { idsByTokenHash: Map<string, string> } }).cache;
-    expect(kept.idsByTokenHash.size).toBe(0);
-    store.close();
-    const reopened = new TerminalStore(dataDir);
-    try {
-      expect(reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
-    } finally {
-      reopened.close();
-    }
-  });
-});
-
-describe('heartbeats of one turn', () => {
-  it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
-    const store = new TerminalStore(dataDir);
-    try {
-      const [a, b] = ['A', 'B'].map((name) =>
-        store.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+    it('gives a code to exactly one of many activations at once', async () => {
+      const { store } = await open();
+      const t = await store.createTerminal(totem('Disputado'));
+      const results = await Promise.all(
+        Array.from({ length: 12 }, (_, i) => store.activate(t.activationCode!, `hash-${i}`)),
       );
-      await store.recordHeartbeat(a!.id, { battery: 1 }, null);
-      const db = (store as unknown as { db: Database.Database }).db;
-      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
-      const big = { notes: 'x'.repeat(7000) };
-      const results = await Promise.allSettled([
-        store.recordHeartbeat(a!.id, big, null),
-        store.recordHeartbeat(b!.id, big, null),
-        store.recordHeartbeat(a!.id, { ...big, last: true }, null),
+      const winners = results.flatMap((r, i) => (r.ok ? [i] : []));
+      expect(winners).toHaveLength(1);
+      expect(results.filter((r) => !r.ok)).toEqual(Array(11).fill({ ok: false, reason: 'used' }));
+      expect(await store.tokenHashOf(t.id)).toBe(`hash-${winners[0]}`);
+    });
+
+    it('finds a terminal by its token hash only while linked, and forgets a replaced token', async () => {
+      const { store } = await open();
+      const t = await store.createTerminal(totem('T'));
+      await store.activate(t.activationCode!, 'hash-1');
+      expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
+      const again = (await store.issueCode(t.id))!;
+      await store.activate(again.activationCode!, 'hash-2');
+      expect(await store.findByTokenHash('hash-1')).toBeNull();
+      expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
+      expect(await store.revoke(t.id)).toBe(true);
+      expect(await store.findByTokenHash('hash-2')).toBeNull();
+      expect(await store.tokenHashOf(t.id)).toBeNull();
+      expect((await store.get(t.id))?.linked).toBe(false);
+      expect(await store.revoke('no-such-terminal')).toBe(false);
+    });
+
+    it('keeps the latest heartbeat of each terminal, and lists terminals in creation order', async () => {
+      const { store } = await open();
+      const a = await store.createTerminal(totem('A'), 1_000);
+      const b = await store.createTerminal(totem('B'), 2_000);
+      await Promise.all([
+        store.recordHeartbeat(a.id, { battery: 1 }, null, 10),
+        store.recordHeartbeat(a.id, { battery: 2, rede: { tipo: 'wifi' } }, 'call-1', 11),
+        store.recordHeartbeat(b.id, {}, null, 12),
       ]);
-      expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual([
-        'SQLITE_FULL',
-        'SQLITE_FULL',
-        'SQLITE_FULL',
-      ]);
-      expect(store.heartbeat(a!.id)?.telemetry).toEqual({ battery: 1 });
-      expect(store.heartbeat(b!.id)).toBeNull();
-    } finally {
-      store.close();
-    }
+      expect(await store.heartbeat(a.id)).toEqual({
+        terminalId: a.id,
+        lastAt: 11,
+        telemetry: { battery: 2, rede: { tipo: 'wifi' } },
+        activeCallId: 'call-1',
+      });
+      expect([...(await store.heartbeats()).keys()].sort()).toEqual([a.id, b.id].sort());
+      expect(await store.heartbeat('no-such-terminal')).toBeNull();
+      expect((await store.list()).map((t) => t.name)).toEqual(['A', 'B']);
+    });
+
+    it('reopens with the same account and everything it held', async () => {
+      const { store, location } = await open();
+      const t = await store.createTerminal(totem('Guardado'));
+      await store.activate(t.activationCode!, 'hash-1');
+      await store.recordHeartbeat(t.id, { battery: 5 }, null);
+      await store.close();
+      opened.splice(opened.indexOf(store), 1);
+      const { store: reopened } = await open({}, location);
+      expect(reopened.created).toBe(false);
+      expect(reopened.ownerId).toBe(store.ownerId);
+      expect((await reopened.findByTokenHash('hash-1'))?.name).toBe('Guardado');
+      expect((await reopened.heartbeat(t.id))?.telemetry).toEqual({ battery: 5 });
+    });
   });
+});
+
+describe('PostgreSQL shared by several nodes', () => {
+  const engine = new StoreEngine('postgres');
+  const opened: TerminalStore[] = [];
+  beforeAll(() => engine.start(), 30_000);
+  afterAll(async () => {
+    await Promise.allSettled(opened.map((store) => store.close()));
+    await engine.stop();
+  });
+
+  it.skipIf(engine.skip)(
+    'migrates once when nodes start together: one account, one first start',
+    async () => {
+      const location = await engine.location();
+      const stores = await Promise.all([1, 2, 3].map(() => openStore(location, {})));
+      opened.push(...stores);
+      expect(new Set(stores.map((s) => s.ownerId)).size).toBe(1);
+      expect(stores.filter((s) => s.created)).toHaveLength(1);
+      // What one node writes, the others read at once.
+      const [a, b] = stores as [TerminalStore, TerminalStore];
+      const t = await a.createTerminal(totem('Compartilhado'));
+      expect(await b.activate(t.activationCode!, 'hash-b')).toMatchObject({ ok: true });
+      expect(await a.activate(t.activationCode!, 'hash-a')).toEqual({ ok: false, reason: 'used' });
+      expect((await a.findByTokenHash('hash-b'))?.id).toBe(t.id);
+    },
+  );
+
+  it.skipIf(engine.skip)(
+    'fails fast as unavailable while the database is down, and recovers by itself',
+    async () => {
+      const location = await engine.location();
+      const store = await openStore(location, {});
+      opened.push(store);
+      const t = await store.createTerminal(totem('Resistente'));
+      engine.server.stopNow();
+      try {
+        await expect(store.get(t.id)).rejects.toBeInstanceOf(StoreUnavailableError);
+        await expect(store.recordHeartbeat(t.id, {}, null)).rejects.toBeInstanceOf(StoreUnavailableError);
+      } finally {
+        engine.server.start();
+      }
+      expect((await store.get(t.id))?.name).toBe('Resistente');
+      await store.recordHeartbeat(t.id, { battery: 7 }, null);
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 7 });
+    },
+  );
 });

@@ -35,7 +35,7 @@ async function setUp(opts: { store?: MemoryStore; telemetry?: unknown } = {}) {
     canDrawOverlays: false,
     isFloatingBubbleEnabled: false,
   });
-  if (opts.telemetry !== undefined) host.answer('getDeviceTelemetry', opts.telemetry);
+  if (opts.telemetry !== undefined) host.answer('getDeviceTelemetry', () => opts.telemetry);
   const platform = testPlatform({ store: opts.store ?? new MemoryStore(), host });
   const controller = new IntercomController(platform);
   await controller.init();

@@ -1,4 +1,5 @@
-// The core runs in Node (tests, benchmarks): it may name the platform's types but never load a browser value.
+// The core runs in Node (tests, benchmarks) and declares the ports it needs (ports/): it imports nothing from
+// the platform that implements them or the views that use it, and never loads a browser value.
 import { readdirSync, readFileSync } from 'node:fs';
 import { join, relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -13,10 +14,10 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-// Every import or re-export statement, with whether it is type-only and where it points.
-function imports(source: string): { typeOnly: boolean; from: string }[] {
-  const statements = source.matchAll(/^(?:import|export)\s+(type\s+)?[^;]*?\sfrom\s+'([^']+)'/gms);
-  return [...statements].map((m) => ({ typeOnly: Boolean(m[1]), from: m[2] ?? '' }));
+// Where every import or re-export statement points, type-only ones included.
+function imports(source: string): string[] {
+  const statements = source.matchAll(/^(?:import|export)\s+[^;]*?\sfrom\s+'([^']+)'/gms);
+  return [...statements].map((m) => m[1] ?? '');
 }
 
 describe('the core', () => {
@@ -27,14 +28,11 @@ describe('the core', () => {
   });
 
   it.each(files.map((file) => [relative(coreDir, file), file]))(
-    '%s loads no platform or browser value',
+    '%s imports nothing of the platform, the views or the browser',
     (_name, file) => {
       const source = readFileSync(file, 'utf8');
       const offending = imports(source).filter(
-        ({ typeOnly, from }) =>
-          (!typeOnly && /(^|\/)(platform|ui)\//.test(from)) ||
-          from.includes('?') ||
-          from === 'socket.io-client',
+        (from) => /(^|\/)(platform|ui)\//.test(from) || from.includes('?') || from === 'socket.io-client',
       );
       expect(offending).toEqual([]);
       expect(source).not.toMatch(/import\.meta\.env/);

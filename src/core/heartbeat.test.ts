@@ -23,7 +23,7 @@ afterEach(async () => {
 async function linkedController(telemetry: unknown = new Map<string, unknown>([['model', 'Tab']])) {
   // 'absent': the host does not know the method
   const host = new FakeHost({ canDrawOverlays: true, isFloatingBubbleEnabled: true });
-  if (telemetry !== 'absent') host.answer('getDeviceTelemetry', telemetry);
+  if (telemetry !== 'absent') host.answer('getDeviceTelemetry', () => telemetry);
   const store = new MemoryStore({
     api_base_url: backend.url,
     device_token: 'tok-1',

@@ -1,9 +1,17 @@
-// How the controller reads the host's answers. An answer of another kind than agreed is a failed call.
+// How the controller reads the host's answers. An answer of another kind than agreed, or none in time, is a
+// failed call.
 
 export class HostAnswerError extends Error {
   constructor(method: string, expected: string, answer: unknown) {
     super(`O host respondeu "${method}" com ${describe(answer)}; esperava ${expected}.`);
     this.name = 'HostAnswerError';
+  }
+}
+
+export class HostTimeoutError extends Error {
+  constructor(method: string, timeoutMs: number) {
+    super(`O host não respondeu "${method}" em ${timeoutMs / 1000} s.`);
+    this.name = 'HostTimeoutError';
   }
 }
 

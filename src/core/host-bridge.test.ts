@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { FakeHost, type HostAnswer } from '../../test/fake-host.ts';
+import { FakeHost, type HostScript } from '../../test/fake-host.ts';
 import { FakePermissions } from '../../test/fake-permissions.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { IntercomController } from './intercom-controller.ts';
 
-function controllerWith(answers: Record<string, HostAnswer>, permissions = new FakePermissions()) {
+function controllerWith(answers: HostScript, permissions = new FakePermissions()) {
   const host = new FakeHost(answers);
   const controller = new IntercomController(testPlatform({ host, permissions }));
   let notifications = 0;
@@ -46,7 +46,7 @@ describe('refreshNativeOverlayState', () => {
     },
     {
       name: 'an answer of another kind is a failure',
-      answers: { canDrawOverlays: 'yes', isFloatingBubbleEnabled: true },
+      answers: { canDrawOverlays: () => 'yes', isFloatingBubbleEnabled: true },
       flags: [false, false],
       sent: ['canDrawOverlays'],
       notified: 0,
@@ -65,7 +65,7 @@ describe('toggleFloatingBubble', () => {
     { answer: true, result: true, refreshed: true },
     { answer: false, result: false, refreshed: true },
     { answer: null, result: false, refreshed: true },
-    { answer: 'ok', result: false, refreshed: false },
+    { answer: () => 'ok', result: false, refreshed: false },
     { answer: fail, result: false, refreshed: false },
   ])('host answers $answer: result $result, refreshed $refreshed', async ({ answer, result, refreshed }) => {
     const t = controllerWith({

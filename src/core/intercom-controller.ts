@@ -4,14 +4,6 @@
 // the signalling client (signalling-connection.ts), the host requests (host-requests.ts) and the stored link
 // (link-store.ts).
 
-import type {
-  RtcIceCandidate,
-  RtcIceServer,
-  RtcPeerConnection,
-  RtcStream,
-  VideoRenderer,
-} from '../platform/rtc.ts';
-import type { PeriodicTimer, Platform, SecureStore, SignallingSocket } from '../platform/types.ts';
 import { ApiClient } from './api/api-client.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import {
@@ -28,6 +20,15 @@ import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-s
 import { PeerSession } from './call/peer-session.ts';
 import { HostRequests } from './host-requests.ts';
 import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
+import { BUBBLE_TAPPED } from './ports/host.ts';
+import type { PeriodicTimer, Platform, SecureStore, SignallingSocket } from './ports/platform.ts';
+import type {
+  RtcIceCandidate,
+  RtcIceServer,
+  RtcPeerConnection,
+  RtcStream,
+  VideoRenderer,
+} from './ports/rtc.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
 import {
@@ -108,11 +109,11 @@ export class IntercomController {
     this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
     this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
-    this.#ask = new HostRequests(platform.host, platform.permissions);
+    this.#ask = new HostRequests(platform.host, platform.permissions, platform.timers);
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,
-      host: platform.host,
+      host: this.#ask,
       epochs: this.#epochs,
       inCall: () => this.inCall,
       iceServers: () => this._iceServers(),
@@ -197,18 +198,13 @@ export class IntercomController {
   }
 
   async #takePendingBubbleTap(): Promise<void> {
-    let pending: unknown;
-    try {
-      pending = await this.#platform.host.invoke('consumePendingBubbleTap');
-    } catch {
-      return; // a host that cannot say leaves no tap to take over
-    }
-    if (pending === true && this.deviceToken !== null && !this.inCall) void this.startHelpCall();
+    const pending = await this.#ask.pendingBubbleTap();
+    if (pending && this.deviceToken !== null && !this.inCall) void this.startHelpCall();
   }
 
   /** Every call from the host is answered with null once handled. */
   async #onHostCall(method: string): Promise<null> {
-    if (method === 'onBubbleTapped' && !this.inCall && this.deviceToken !== null) {
+    if (method === BUBBLE_TAPPED && !this.inCall && this.deviceToken !== null) {
       try {
         await this.startHelpCall();
       } catch {

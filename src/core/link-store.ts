@@ -1,6 +1,7 @@
 // The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key.
-import type { SecureStore } from '../platform/types.ts';
+
 import { DEFAULT_DIRECTION } from './api/terminal-api.ts';
+import type { SecureStore } from './ports/platform.ts';
 import { StoreKey } from './store-keys.ts';
 
 export interface Identity {

@@ -1,8 +1,8 @@
 // The terminal's one signalling client: opening a new one closes the one before, and a client that has been
 // replaced or closed runs no handler again.
 
-import type { RtcIceCandidate, RtcSessionDescription } from '../platform/rtc.ts';
-import type { Signalling, SignallingOptions, SignallingSocket } from '../platform/types.ts';
+import type { Signalling, SignallingOptions, SignallingSocket } from './ports/platform.ts';
+import type { RtcIceCandidate, RtcSessionDescription } from './ports/rtc.ts';
 import { registerSignallingHandlers, type SignallingHandlers } from './signalling-dispatch.ts';
 import {
   answerPayload,

@@ -1,8 +1,9 @@
 // The eight handlers on a signalling client, in their order, with the dispatch rules: a payload that is not a
 // JSON object is ignored ("webrtc:end" excepted), and an operation is started, never awaited, its failure
 // kept from the connection.
-import type { SignallingSocket } from '../platform/types.ts';
+
 import type { JsonObject } from './api/json-shape.ts';
+import type { SignallingSocket } from './ports/platform.ts';
 import { receivedObject, SignallingEvent } from './signalling-events.ts';
 
 export interface SignallingHandlers {

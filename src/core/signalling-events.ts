@@ -1,7 +1,7 @@
 // The signalling events: their names, the payloads the terminal emits, and the rules for what it receives.
 import { TerminalEvent } from '../../protocol/signalling.ts';
-import type { RtcIceCandidate, RtcSessionDescription } from '../platform/rtc.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
+import type { RtcIceCandidate, RtcSessionDescription } from './ports/rtc.ts';
 import { toText } from './text.ts';
 
 export const SignallingEvent = {

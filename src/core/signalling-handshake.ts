@@ -1,5 +1,5 @@
 // How the terminal opens its signalling connection: the client options and the authentication object.
-import type { SignallingOptions } from '../platform/types.ts';
+import type { SignallingOptions } from './ports/platform.ts';
 
 export const TERMINAL_ROLE = 'TERMINAL';
 export const RECONNECTION_DELAY_MS = 2000;

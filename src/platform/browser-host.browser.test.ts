@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HOST_METHODS } from '../../test/host-contract.ts';
+import { HOST_METHODS, type HostChannel, type HostMethod } from '../core/ports/host.ts';
 import { type AndroidHostBridge, BRIDGE_GLOBAL, createBrowserHost, type HostScope } from './browser-host.ts';
 
 function scope(search: string, bridge?: unknown): HostScope {
@@ -26,6 +26,11 @@ function fakeBridge(answers: Record<string, unknown>) {
     },
   };
   return { bridge, calls, deliver: (method: string, args: unknown) => handler!(method, args) };
+}
+
+/** What a caller outside the app's own typed calls could send: any name, any argument. */
+function invokeUnchecked(host: HostChannel, method: string, ...args: unknown[]): Promise<unknown> {
+  return (host.invoke as (method: string, ...args: unknown[]) => Promise<unknown>)(method, ...args);
 }
 
 afterEach(() => document.getElementById('kestrava-simulated-bubble')?.remove());
@@ -56,7 +61,7 @@ describe('the host channel in the browser', () => {
       'startBackgroundService',
       'O host recusou "startBackgroundService": host said no',
     ],
-  ])('turns %s into a failed call with a text', async (_name, method, text) => {
+  ] as const)('turns %s into a failed call with a text', async (_name, method: HostMethod, text) => {
     const { bridge } = fakeBridge({
       setSpeakerphone: 'throw synchronously',
       startBackgroundService: 'reject with a text',
@@ -134,10 +139,12 @@ describe('the simulated host', () => {
     const telemetry = (await host.invoke('getDeviceTelemetry')) as Record<string, unknown>;
     expect(typeof telemetry.model).toBe('string');
     expect(typeof telemetry.androidVersion).toBe('string');
-    await expect(host.invoke('reboot')).rejects.toThrow('não conhece o método "reboot"');
-    await expect(host.invoke('toString')).rejects.toThrow('não conhece');
-    await expect(host.invoke('setFloatingBubbleEnabled', { enabled: 'yes' })).rejects.toThrow('enabled');
-    for (const method of ['startBackgroundService', 'setSpeakerphone', 'bringToFront']) {
+    await expect(invokeUnchecked(host, 'reboot')).rejects.toThrow('não conhece o método "reboot"');
+    await expect(invokeUnchecked(host, 'toString')).rejects.toThrow('não conhece');
+    await expect(invokeUnchecked(host, 'setFloatingBubbleEnabled', { enabled: 'yes' })).rejects.toThrow(
+      'enabled',
+    );
+    for (const method of ['startBackgroundService', 'setSpeakerphone', 'bringToFront'] as const) {
       expect(await host.invoke(method)).toBeNull();
     }
   });

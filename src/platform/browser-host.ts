@@ -1,8 +1,8 @@
 // The host channel in the browser: the Android shell's bridge when the page runs inside the shell, a
 // simulated host when the address asks for one, otherwise no host at all. docs/android-host.md has the contract.
-import type { HostCallHandler, HostChannel } from './types.ts';
+import type { HostCallHandler, HostChannel, HostInvokeArgs, HostMethod } from '../core/ports/host.ts';
 
-/** The object the Android shell injects into the page before the app loads. */
+/** The object the Android shell injects into the page before the app loads: the wire form, unchecked. */
 export interface AndroidHostBridge {
   invoke(method: string, args: Record<string, unknown> | null): Promise<unknown>;
   setCallHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
@@ -40,7 +40,9 @@ function loadedOnFirstUse(load: () => Promise<HostChannel>): HostChannel {
     return channel;
   };
   return {
-    invoke: async (method, args) => (await loaded()).invoke(method, args),
+    async invoke<M extends HostMethod>(method: M, ...args: HostInvokeArgs<M>) {
+      return (await loaded()).invoke(method, ...args);
+    },
     setHandler(handler: HostCallHandler) {
       loaded().then(
         (host) => host.setHandler(handler),
@@ -60,9 +62,9 @@ function isBridge(value: unknown): value is AndroidHostBridge {
 
 function bridgeChannel(bridge: AndroidHostBridge): HostChannel {
   return {
-    async invoke(method, args) {
+    async invoke<M extends HostMethod>(method: M, ...args: HostInvokeArgs<M>) {
       try {
-        return await bridge.invoke(method, args ?? null);
+        return await bridge.invoke(method, args[0] ?? null);
       } catch (error) {
         throw error instanceof Error ? error : new Error(`O host recusou "${method}": ${String(error)}`);
       }
@@ -75,6 +77,7 @@ function bridgeChannel(bridge: AndroidHostBridge): HostChannel {
 
 /** Outside the shell nothing answers: every call fails, as a host that knows no method would. */
 export const noHost: HostChannel = {
-  invoke: (method) => Promise.reject(new Error(`Sem host Android: "${method}" não está disponível aqui.`)),
+  invoke: <M extends HostMethod>(method: M, ..._args: HostInvokeArgs<M>) =>
+    Promise.reject(new Error(`Sem host Android: "${method}" não está disponível aqui.`)),
   setHandler: () => {},
 };

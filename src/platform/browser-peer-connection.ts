@@ -1,6 +1,6 @@
 // A call's RTCPeerConnection in the shape the call code uses. Loaded with the first call (see
 // browser-rtc.ts), as no first screen needs it.
-import { BrowserStream, type BrowserTrack } from './browser-rtc.ts';
+
 import type {
   RtcConfiguration,
   RtcIceCandidate,
@@ -10,7 +10,8 @@ import type {
   RtcSessionDescription,
   RtcStream,
   RtcTrack,
-} from './rtc.ts';
+} from '../core/ports/rtc.ts';
+import { BrowserStream, type BrowserTrack } from './browser-rtc.ts';
 
 export class BrowserPeerConnection implements RtcPeerConnection {
   readonly connection: RTCPeerConnection;

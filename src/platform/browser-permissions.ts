@@ -1,6 +1,6 @@
 // Runtime permissions in the browser. The microphone has no request call of its own: a short capture asks
 // for it, and its tracks are stopped at once so the microphone is not held.
-import type { PermissionAnswer, Permissions } from './types.ts';
+import type { PermissionAnswer, Permissions } from '../core/ports/platform.ts';
 
 export interface PermissionApis {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;

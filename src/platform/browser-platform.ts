@@ -1,4 +1,6 @@
 // The composition root of the browser: every platform facility bound to its browser adapter.
+
+import type { Platform } from '../core/ports/platform.ts';
 import { buildSettings } from '../settings.ts';
 import { createBrowserHost } from './browser-host.ts';
 import { createBrowserPermissions } from './browser-permissions.ts';
@@ -7,7 +9,6 @@ import { createBrowserStore } from './browser-store.ts';
 import { createBrowserWakeLock } from './browser-wake-lock.ts';
 import { deferredSignalling } from './deferred-signalling.ts';
 import { intervalTimers } from './interval-timers.ts';
-import type { Platform } from './types.ts';
 
 // The signalling client is a third of the app's start-up code and an unlinked terminal has no use for it.
 const signalling = deferredSignalling(

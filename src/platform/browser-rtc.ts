@@ -1,7 +1,13 @@
 // The RTC engine on the browser's own WebRTC: RTCPeerConnection and getUserMedia, wrapped in the shapes the
 // call code uses. Streams and tracks keep one wrapper each, so the same DOM object always gives the same one.
 // The peer connection itself is in browser-peer-connection.ts.
-import type { RtcEngine, RtcMediaConstraints, RtcStream, RtcTrack, VideoRenderer } from './rtc.ts';
+import type {
+  RtcEngine,
+  RtcMediaConstraints,
+  RtcStream,
+  RtcTrack,
+  VideoRenderer,
+} from '../core/ports/rtc.ts';
 
 // The peer connection's code is fetched once the first screen is drawn (see start-up.ts), or by the first
 // call if that comes sooner: the first screen does without it.

@@ -2,6 +2,8 @@
 // (non-extractable), both kept in IndexedDB. Nothing is written in the clear.
 // Every value is read once, when the store opens; reads are then served from memory, and this store's own
 // writes keep that copy current once they are committed. Writes run one at a time, in the order given.
+
+import type { SecureStore } from '../core/ports/platform.ts';
 import {
   DEFAULT_STORE_DATABASE,
   IV_BYTES,
@@ -14,7 +16,6 @@ import {
   takeEarlyOpen,
   VALUES,
 } from './store-records.ts';
-import type { SecureStore } from './types.ts';
 
 export { DEFAULT_STORE_DATABASE };
 

@@ -1,6 +1,6 @@
 // The screen wake lock. The browser drops it whenever the page is hidden, so it is asked for again each time
 // the page becomes visible; nothing ever switches it off on purpose.
-import type { WakeLock as ScreenWakeLock } from './types.ts';
+import type { WakeLock as ScreenWakeLock } from '../core/ports/platform.ts';
 
 export interface WakeLockApis {
   wakeLock?: Pick<WakeLock, 'request'> | undefined;

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketTestServer } from '../../test/socket-test-server.ts';
+import type { Signalling, SignallingSocket } from '../core/ports/platform.ts';
 import { deferredSignalling } from './deferred-signalling.ts';
 import { socketIoSignalling } from './socket-io-signalling.ts';
-import type { Signalling, SignallingSocket } from './types.ts';
 
 let server: SocketTestServer;
 const opened: SignallingSocket[] = [];

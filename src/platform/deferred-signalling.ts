@@ -2,7 +2,7 @@
 // it before its first screen. Until the code is there, the socket keeps what it is told (handlers, emits,
 // disconnect) and hands it on in the same order; a socket disposed meanwhile never connects. A failed load
 // is tried again after the reconnection delay, as the client itself would retry a lost connection.
-import type { Signalling, SignallingOptions, SignallingSocket } from './types.ts';
+import type { Signalling, SignallingOptions, SignallingSocket } from '../core/ports/platform.ts';
 
 export function deferredSignalling(load: () => Promise<Signalling>): Signalling {
   let loaded: Signalling | null = null;

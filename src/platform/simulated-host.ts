@@ -1,7 +1,15 @@
 // A stand-in for the Android shell, so that a person in a desktop browser can try the overlay permission,
 // the floating bubble and the telemetry. Switched on only by an explicit flag in the page address.
 import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
-import type { HostCallHandler, HostChannel } from './types.ts';
+import {
+  BUBBLE_TAPPED,
+  type HostCallHandler,
+  type HostChannel,
+  type HostImplementation,
+  type HostInvokeArgs,
+  type HostMethod,
+  isHostMethod,
+} from '../core/ports/host.ts';
 
 interface SimulatedState {
   canDrawOverlays: boolean;
@@ -26,7 +34,7 @@ export function createSimulatedHost(document: Document, storage?: Storage): Host
       save();
       return;
     }
-    void handler('onBubbleTapped', null);
+    void handler(BUBBLE_TAPPED, null);
   };
 
   const drawBubble = () => {
@@ -40,7 +48,7 @@ export function createSimulatedHost(document: Document, storage?: Storage): Host
     document.body.append(bubbleButton(document, tapBubble));
   };
 
-  const methods: Record<string, (args: Record<string, unknown> | undefined) => unknown> = {
+  const methods: HostImplementation = {
     canDrawOverlays: () => state.canDrawOverlays,
     isFloatingBubbleEnabled: () => state.bubbleEnabled,
     // As in the system settings: granted at once, seen by the app at its next return to the foreground.
@@ -50,7 +58,8 @@ export function createSimulatedHost(document: Document, storage?: Storage): Host
       return null;
     },
     setFloatingBubbleEnabled: (args) => {
-      const enabled = args?.enabled;
+      // the app's own calls are typed; this checks what reaches it from elsewhere
+      const enabled: unknown = args?.enabled;
       if (typeof enabled !== 'boolean')
         throw new Error('setFloatingBubbleEnabled precisa de {"enabled": bool}.');
       if (enabled && !state.canDrawOverlays) return false;
@@ -90,12 +99,12 @@ export function createSimulatedHost(document: Document, storage?: Storage): Host
   else document.addEventListener('DOMContentLoaded', drawBubble, { once: true });
 
   return {
-    async invoke(method, args) {
-      const run = Object.hasOwn(methods, method) ? methods[method] : undefined;
-      if (run === undefined) throw new Error(`O host simulado não conhece o método "${method}".`);
-      return run(args);
+    async invoke<M extends HostMethod>(method: M, ...args: HostInvokeArgs<M>) {
+      if (!isHostMethod(method)) throw new Error(`O host simulado não conhece o método "${method}".`);
+      const run = methods[method] as (args: unknown) => unknown;
+      return run(args[0] ?? null);
     },
-    setHandler(next) {
+    setHandler(next: HostCallHandler) {
       handler = next;
     },
   };

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SocketTestServer } from '../../test/socket-test-server.ts';
+import type { SignallingSocket } from '../core/ports/platform.ts';
 import { socketIoSignalling } from './socket-io-signalling.ts';
-import type { SignallingSocket } from './types.ts';
 
 let server: SocketTestServer;
 const opened: SignallingSocket[] = [];

@@ -2,7 +2,12 @@
 import { io, type Socket } from 'socket.io-client';
 import { Decoder, Encoder, protocol } from 'socket.io-parser';
 import { decodeJson } from '../core/json-decoding.ts';
-import type { Signalling, SignallingHandler, SignallingOptions, SignallingSocket } from './types.ts';
+import type {
+  Signalling,
+  SignallingHandler,
+  SignallingOptions,
+  SignallingSocket,
+} from '../core/ports/platform.ts';
 
 /** The stock packet decoder, except that a payload's ids too large for a double keep their digits. */
 class WholeDigitsDecoder extends Decoder {

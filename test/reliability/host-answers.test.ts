@@ -6,9 +6,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HEARTBEAT_PATH, HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src/core/api/terminal-api.ts';
 import { CallStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
+import { HOST_METHODS, type HostMethod } from '../../src/core/ports/host.ts';
+import { intervalTimers } from '../../src/platform/interval-timers.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
-import { HOST_METHODS } from '../host-contract.ts';
 import { type HttpTestServer, sendJson, startHttpTestServer } from '../http-test-server.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
@@ -70,7 +71,7 @@ const answers = fc.record(
       m,
       fc.tuple(m === 'getDeviceTelemetry' ? telemetryAnswer : wrongAnswer, fc.boolean()),
     ]),
-  ) as Record<(typeof HOST_METHODS)[number], fc.Arbitrary<[unknown, boolean]>>,
+  ) as Record<HostMethod, fc.Arbitrary<[unknown, boolean]>>,
 );
 
 let server: HttpTestServer;
@@ -103,7 +104,8 @@ describe('host answers of every wrong kind', () => {
           fc.asyncProperty(answers, fc.boolean(), async (script, enable) => {
             counter.add(HOST_METHODS.length);
             const host = new FakeHost();
-            for (const [method, [value, later]] of Object.entries(script)) {
+            for (const method of HOST_METHODS) {
+              const [value, later] = script[method];
               host.answer(method, async () => {
                 if (later) await new Promise((resolve) => setImmediate(resolve));
                 if (typeof value === 'object' && value !== null && 'fail' in value)
@@ -133,7 +135,7 @@ describe('host answers of every wrong kind', () => {
                     dispose: () => undefined,
                   }),
                 },
-                timers: { periodic: () => ({ cancel: () => undefined }) },
+                timers: { ...intervalTimers, periodic: () => ({ cancel: () => undefined }) },
               }),
             );
             await controller.init();

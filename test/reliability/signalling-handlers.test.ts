@@ -6,8 +6,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HELP_CALL_START_PATH, ICE_CONFIG_PATH } from '../../src/core/api/terminal-api.ts';
 import { CallStatus, connectedStatus } from '../../src/core/call/call-state.ts';
 import { IntercomController } from '../../src/core/intercom-controller.ts';
+import type { PermissionAnswer, Signalling, SignallingSocket } from '../../src/core/ports/platform.ts';
 import { SignallingEvent } from '../../src/core/signalling-events.ts';
-import type { PermissionAnswer, Signalling, SignallingSocket } from '../../src/platform/types.ts';
+import { intervalTimers } from '../../src/platform/interval-timers.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakePermissions } from '../fake-permissions.ts';
 import { FakeRtcEngine, type FakeStep } from '../fake-rtc.ts';
@@ -222,7 +223,7 @@ async function linkedController(microphone: Array<PermissionAnswer | 'slow' | 'e
       permissions,
       rtc,
       signalling,
-      timers: { periodic: () => ({ cancel: () => undefined }) },
+      timers: { ...intervalTimers, periodic: () => ({ cancel: () => undefined }) },
     }),
   );
   await controller.init();

@@ -9,7 +9,7 @@ import {
   startHttpTestServer,
 } from '../../../test/http-test-server.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
-import type { HttpTransport } from '../../platform/types.ts';
+import type { HttpTransport } from '../ports/platform.ts';
 import { ApiClient, type ApiTimeouts, defaultApiTimeouts, MAX_ANSWER_BYTES } from './api-client.ts';
 import { ApiError } from './api-error.ts';
 

@@ -1,6 +1,6 @@
 // The one HTTP client of the terminal API: base URL, default headers, JSON bodies, time-outs and decoding,
 // over any fetch-shaped transport.
-import type { HttpTransport } from '../../platform/types.ts';
+import type { HttpTransport } from '../ports/platform.ts';
 import { type ApiAnswer, decodeAnswer } from './answer-decoding.ts';
 import {
   type ApiError,

@@ -1,5 +1,5 @@
 // The four endpoints of the terminal API: what the terminal sends and what it takes from each answer.
-import type { RtcIceServer } from '../../platform/rtc.ts';
+import type { RtcIceServer } from '../ports/rtc.ts';
 import { toText, trimWhiteSpace } from '../text.ts';
 import type { ApiAnswer, ApiClient } from './api-client.ts';
 import { ApiError, malformedAnswerError } from './api-error.ts';

@@ -1,7 +1,7 @@
 // What lets call flows that overlap give way to each other: each call has an epoch, a flow that finds its
 // epoch gone stops, and a central call that is still being prepared keeps its early candidates and lets its
 // offer wait.
-import type { RtcIceCandidate, RtcPeerConnection, RtcStream } from '../../platform/rtc.ts';
+import type { RtcIceCandidate, RtcPeerConnection, RtcStream } from '../ports/rtc.ts';
 
 /** Thrown inside a flow whose call ended or was replaced while it awaited; the flow's caller lets it go. */
 export class CallEndedError extends Error {

@@ -2,6 +2,8 @@
 // wait for a remote description, and the renderer of the remote stream. The controller owns one session and
 // says which call each step is for (its epoch); the session reports back through its callbacks, only for the
 // peer it holds and while that call lasts. It knows nothing of signalling.
+
+import type { HostRequests } from '../host-requests.ts';
 import type {
   RtcEngine,
   RtcIceCandidate,
@@ -10,8 +12,7 @@ import type {
   RtcSessionDescription,
   RtcStream,
   VideoRenderer,
-} from '../../platform/rtc.ts';
-import type { HostChannel } from '../../platform/types.ts';
+} from '../ports/rtc.ts';
 import { CallEndedError, type CallEpochs, closePeer, releaseStream, type SetUpRun } from './call-overlap.ts';
 import { MEDIA_CONSTRAINTS, OFFER_OPTIONS, peerConfiguration } from './peer-settings.ts';
 
@@ -26,7 +27,7 @@ export interface PeerSessionCallbacks {
 
 export interface PeerSessionParts {
   rtc: RtcEngine;
-  host: HostChannel;
+  host: HostRequests;
   epochs: CallEpochs;
   /** Whether a call is in progress: candidates queued outside one belong to no call. */
   inCall(): boolean;
@@ -120,7 +121,7 @@ export class PeerSession {
 
     try {
       await rtc.applyAudioConfiguration();
-      await host.invoke('setSpeakerphone');
+      await host.orIgnore('setSpeakerphone');
     } catch {
       // the call goes on with the routing the device has
     }

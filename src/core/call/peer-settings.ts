@@ -1,10 +1,5 @@
 // What the terminal asks of the WebRTC engine: configuration, local media and offer options.
-import type {
-  RtcConfiguration,
-  RtcIceServer,
-  RtcMediaConstraints,
-  RtcOfferOptions,
-} from '../../platform/rtc.ts';
+import type { RtcConfiguration, RtcIceServer, RtcMediaConstraints, RtcOfferOptions } from '../ports/rtc.ts';
 
 export function peerConfiguration(iceServers: RtcIceServer[]): RtcConfiguration {
   return { iceServers, sdpSemantics: 'unified-plan' };

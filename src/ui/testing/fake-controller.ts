@@ -1,6 +1,6 @@
 // A controller double for view tests: fields the test sets, operations recorded, `notify()` as the real
 // controller's change notification. Each operation's behaviour can be replaced.
-import type { RtcStream, VideoRenderer } from '../../platform/rtc.ts';
+import type { RtcStream, VideoRenderer } from '../../core/ports/rtc.ts';
 import type { RootController } from '../intercom-root-screen.ts';
 
 export class FakeRenderer implements VideoRenderer {

@@ -1,6 +1,7 @@
-// The facilities the terminal needs from the device, named for what the app does with them.
-// Browser adapters live beside this file; tests build their own Platform with fakes.
+// The facilities the core needs from the device, named for what the app does with them. The core declares
+// them; src/platform/ implements them for the browser, and tests build their own Platform with fakes.
 
+import type { HostChannel } from './host.ts';
 import type { RtcEngine } from './rtc.ts';
 
 /** A `fetch`-shaped function. The terminal API client adds base URL, headers and time-outs. */
@@ -34,15 +35,6 @@ export interface Signalling {
   connect(url: string, options: SignallingOptions): SignallingSocket;
 }
 
-/** A call coming from the host, with its method name and optional argument. */
-export type HostCallHandler = (method: string, args: unknown) => Promise<unknown>;
-
-/** The service channel to the Android host. `invoke` rejects for an error answer or an unknown method. */
-export interface HostChannel {
-  invoke(method: string, args?: Record<string, unknown>): Promise<unknown>;
-  setHandler(handler: HostCallHandler): void;
-}
-
 /** 'granted' is the only answer that lets the feature go ahead. */
 export type PermissionAnswer = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted';
 
@@ -61,6 +53,8 @@ export interface PeriodicTimer {
 
 export interface Timers {
   periodic(periodMs: number, tick: () => void): PeriodicTimer;
+  /** Fires once after `delayMs` unless cancelled before. */
+  once(delayMs: number, fire: () => void): PeriodicTimer;
 }
 
 export interface Settings {

@@ -1,4 +1,5 @@
 // The WebRTC engine as the call code uses it: the W3C operations, in the shapes the signalling wire carries.
+// src/platform/browser-rtc.ts implements it over the browser's WebRTC.
 
 export interface RtcSessionDescription {
   sdp: string | null;

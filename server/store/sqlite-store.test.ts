@@ -1,0 +1,200 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connected, nextEvent, TestBackend } from '../testing.ts';
+import { SqliteStore } from './sqlite-store.ts';
+
+let dataDir: string;
+beforeEach(() => {
+  dataDir = mkdtempSync(join(tmpdir(), 'kestrava-store-'));
+});
+afterEach(() => rmSync(dataDir, { recursive: true, force: true }));
+
+const HOUR = 3_600_000;
+
+describe('a data folder written by an older version', () => {
+  it('drops telemetry nested thousands deep or too large, says so, and the console loads', async () => {
+    const old = new SqliteStore(dataDir);
+    const [deep, big, fine] = await Promise.all(
+      ['Fundo', 'Grande', 'Normal'].map((name) =>
+        old.createTerminal({ name, storeId: null, direction: 'TOTEM' }),
+      ),
+    );
+    // What older versions accepted and kept.
+    const nested = JSON.parse(`${'{"a":'.repeat(4100)}1${'}'.repeat(4100)}`) as Record<string, unknown>;
+    old.recordHeartbeat(deep!.id, nested, null);
+    old.recordHeartbeat(big!.id, { notes: 'x'.repeat(60_000) }, null);
+    old.recordHeartbeat(fine!.id, { battery: 50 }, '7');
+    await old.close();
+
+    const lines: string[] = [];
+    const reopened = new SqliteStore(dataDir, { log: (line) => lines.push(line) });
+    expect((await reopened.heartbeat(deep!.id))?.telemetry).toEqual({});
+    expect((await reopened.heartbeat(big!.id))?.telemetry).toEqual({});
+    expect(await reopened.heartbeat(fine!.id)).toMatchObject({
+      telemetry: { battery: 50 },
+      activeCallId: '7',
+    });
+    expect(lines).toEqual([
+      expect.stringContaining(`Telemetria do terminal ${deep!.id} descartada`),
+      expect.stringContaining(`Telemetria do terminal ${big!.id} descartada`),
+    ]);
+    await reopened.close();
+
+    const backend = await TestBackend.start({}, dataDir);
+    try {
+      const op = backend.operatorSocket();
+      const state = nextEvent<{ terminals: unknown[] }>(op, 'console:state');
+      await connected(op);
+      expect((await state).terminals).toHaveLength(3);
+    } finally {
+      await backend.close(false);
+    }
+  });
+
+  it('keeps every row when codes gain a creation time, and treats an old unused code as old', async () => {
+    const db = new Database(join(dataDir, 'intercom.sqlite'));
+    db.exec(`
+      CREATE TABLE meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE terminals (
+        id TEXT PRIMARY KEY, owner_id TEXT NOT NULL, name TEXT NOT NULL, store_id TEXT,
+        direction TEXT NOT NULL, activation_code TEXT UNIQUE, code_used INTEGER NOT NULL DEFAULT 0,
+        token_hash TEXT UNIQUE, created_at INTEGER NOT NULL);
+      CREATE TABLE heartbeats (
+        terminal_id TEXT PRIMARY KEY REFERENCES terminals(id) ON DELETE CASCADE,
+        last_at INTEGER NOT NULL, telemetry TEXT NOT NULL, active_call_id TEXT);
+      INSERT INTO meta VALUES ('owner_id', 'owner-1');
+    `);
+    const insert = db.prepare('INSERT INTO terminals VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)');
+    const now = Date.now();
+    insert.run('t-linked', 'owner-1', 'Ligado', 'loja', 'TOTEM', 'KVX-AAAAAA', 1, 'hash-1', now - 100 * HOUR);
+    insert.run('t-old', 'owner-1', 'Antigo', null, 'TOTEM', 'KVX-BBBBBB', 0, null, now - 30 * HOUR);
+    insert.run('t-new', 'owner-1', 'Recente', null, 'TOTEM', 'KVX-CCCCCC', 0, null, now - HOUR);
+    db.prepare('INSERT INTO heartbeats VALUES (?, ?, ?, ?)').run('t-linked', now, '{"battery":9}', null);
+    db.close();
+
+    const store = new SqliteStore(dataDir);
+    try {
+      expect(store.created).toBe(false);
+      expect(store.ownerId).toBe('owner-1');
+      expect((await store.list()).map((t) => [t.id, t.activationCode, t.linked])).toEqual([
+        ['t-linked', 'KVX-AAAAAA', true],
+        ['t-old', null, false],
+        ['t-new', 'KVX-CCCCCC', false],
+      ]);
+      expect(await store.tokenHashOf('t-linked')).toBe('hash-1');
+      expect((await store.heartbeat('t-linked'))?.telemetry).toEqual({ battery: 9 });
+      expect(await store.activate('KVX-BBBBBB', 'hash-2')).toEqual({ ok: false, reason: 'expired' });
+      expect(await store.activate('KVX-CCCCCC', 'hash-3')).toMatchObject({ ok: true });
+      // A fresh code for the old terminal starts its own time.
+      const reissued = (await store.issueCode('t-old'))!;
+      expect(await store.activate(reissued.activationCode!, 'hash-4')).toMatchObject({ ok: true });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('code expiry', () => {
+  it('counts from when each code was made', async () => {
+    const store = new SqliteStore(dataDir, { codeTtlMs: 24 * HOUR });
+    try {
+      expect(store.created).toBe(true);
+      const t0 = Date.now();
+      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' }, t0);
+      expect((await store.firstUnusedCode(t0 + 23 * HOUR))?.id).toBe(a.id);
+      expect(await store.firstUnusedCode(t0 + 24 * HOUR)).toBeNull();
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR)).toEqual({
+        ok: false,
+        reason: 'expired',
+      });
+      expect(await store.activate(a.activationCode!, 'h', t0 + 24 * HOUR - 1)).toMatchObject({ ok: true });
+      expect(await store.activate(a.activationCode!, 'h2', t0)).toEqual({ ok: false, reason: 'used' });
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe('what the store keeps in memory', () => {
+  const turn = () => new Promise((resolve) => setImmediate(resolve));
+
+  it('follows its own writes at once and another connection’s from the next turn', async () => {
+    const store = new SqliteStore(dataDir);
+    try {
+      const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      expect(await store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
+      expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
+      await store.recordHeartbeat(t.id, { battery: 1 }, null);
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 1 });
+      expect(await store.revoke(t.id)).toBe(true);
+      expect(await store.findByTokenHash('hash-1')).toBeNull();
+      expect((await store.get(t.id))?.linked).toBe(false);
+
+      // Another process on the same folder links the terminal again and records a heartbeat.
+      const other = new Database(join(dataDir, 'intercom.sqlite'));
+      other.prepare('UPDATE terminals SET token_hash = ? WHERE id = ?').run('hash-2', t.id);
+      other.prepare('UPDATE heartbeats SET telemetry = ? WHERE terminal_id = ?').run('{"battery":2}', t.id);
+      other.close();
+      await turn();
+      expect(await store.tokenHashOf(t.id)).toBe('hash-2');
+      expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 2 });
+      expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
+      // And unlinks it: the token this process just accepted is refused.
+      const again = new Database(join(dataDir, 'intercom.sqlite'));
+      again.prepare('UPDATE terminals SET token_hash = NULL WHERE id = ?').run(t.id);
+      again.close();
+      await turn();
+      expect(await store.findByTokenHash('hash-2')).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('keeps heartbeats across a reopen, and refused tokens leave nothing behind', async () => {
+    // Not waited for: closing writes what is pending.
+    const store = new SqliteStore(dataDir);
+    const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+    store.recordHeartbeat(t.id, { battery: 3 }, '9');
+    for (let i = 0; i < 100; i++) expect(await store.findByTokenHash(`guess-${i}`)).toBeNull();
+    const kept = (store as unknown as { cache: { idsByTokenHash: Map<string, string> } }).cache;
+    expect(kept.idsByTokenHash.size).toBe(0);
+    await store.close();
+    const reopened = new SqliteStore(dataDir);
+    try {
+      expect(await reopened.heartbeat(t.id)).toMatchObject({ telemetry: { battery: 3 }, activeCallId: '9' });
+    } finally {
+      await reopened.close();
+    }
+  });
+});
+
+describe('heartbeats of one turn', () => {
+  it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
+    const store = new SqliteStore(dataDir);
+    try {
+      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
+      await store.recordHeartbeat(a!.id, { battery: 1 }, null);
+      const db = (store as unknown as { db: Database.Database }).db;
+      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
+      const big = { notes: 'x'.repeat(7000) };
+      const results = await Promise.allSettled([
+        store.recordHeartbeat(a!.id, big, null),
+        store.recordHeartbeat(b!.id, big, null),
+        store.recordHeartbeat(a!.id, { ...big, last: true }, null),
+      ]);
+      expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual([
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+        'SQLITE_FULL',
+      ]);
+      expect((await store.heartbeat(a!.id))?.telemetry).toEqual({ battery: 1 });
+      expect(await store.heartbeat(b!.id)).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,393 @@
+// Terminals and their last heartbeat, kept in SQLite in the data folder: the embedded default.
+import { randomUUID } from 'node:crypto';
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { telemetryProblem, telemetryText } from '../http/json-bounds.ts';
+import { newActivationCode } from './credentials.ts';
+import { migrateSqlite } from './sqlite-migrations.ts';
+import {
+  type ActivationResult,
+  codeLive,
+  DEFAULT_CODE_TTL_MS,
+  type HeartbeatRecord,
+  type NewTerminal,
+  type StoreOptions,
+  type TerminalRecord,
+  type TerminalStore,
+} from './store.ts';
+
+interface TerminalRow {
+  id: string;
+  owner_id: string;
+  name: string;
+  store_id: string | null;
+  direction: string;
+  activation_code: string | null;
+  code_used: number;
+  token_hash: string | null;
+  created_at: number;
+  code_created_at: number | null;
+}
+
+interface HeartbeatRow {
+  terminal_id: string;
+  last_at: number;
+  telemetry: string;
+  active_call_id: string | null;
+}
+
+function toTerminal(row: TerminalRow, codeLive: boolean): TerminalRecord {
+  const used = row.code_used === 1;
+  return {
+    id: row.id,
+    ownerId: row.owner_id,
+    name: row.name,
+    storeId: row.store_id,
+    direction: row.direction,
+    activationCode: used || codeLive ? row.activation_code : null,
+    codeUsed: used,
+    linked: row.token_hash !== null,
+    createdAt: row.created_at,
+  };
+}
+
+function toHeartbeat(row: HeartbeatRow): HeartbeatRecord {
+  return {
+    terminalId: row.terminal_id,
+    lastAt: row.last_at,
+    telemetry: JSON.parse(row.telemetry) as Record<string, unknown>,
+    activeCallId: row.active_call_id,
+  };
+}
+
+function prepareStatements(db: Database.Database) {
+  return {
+    getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
+    putMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
+    insert: db.prepare<[string, string, string, string | null, string, string, number, number]>(
+      `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at, code_created_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    ),
+    byId: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE id = ?'),
+    byCode: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE activation_code = ?'),
+    byTokenHash: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE token_hash = ?'),
+    all: db.prepare<[], TerminalRow>('SELECT * FROM terminals ORDER BY created_at, id'),
+    codeExists: db.prepare<[string], { n: number }>(
+      'SELECT COUNT(*) AS n FROM terminals WHERE activation_code = ?',
+    ),
+    useCode: db.prepare<[string, string]>(
+      'UPDATE terminals SET code_used = 1, token_hash = ? WHERE activation_code = ? AND code_used = 0',
+    ),
+    setCode: db.prepare<[string, number, string]>(
+      'UPDATE terminals SET activation_code = ?, code_created_at = ?, code_used = 0 WHERE id = ?',
+    ),
+    revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
+    firstUnused: db.prepare<[number], TerminalRow>(
+      `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
+       ORDER BY created_at LIMIT 1`,
+    ),
+    putBeat: db.prepare<[string, number, string, string | null]>(
+      `INSERT INTO heartbeats (terminal_id, last_at, telemetry, active_call_id) VALUES (?, ?, ?, ?)
+       ON CONFLICT (terminal_id) DO UPDATE SET
+         last_at = excluded.last_at, telemetry = excluded.telemetry, active_call_id = excluded.active_call_id`,
+    ),
+    beat: db.prepare<[string], HeartbeatRow>('SELECT * FROM heartbeats WHERE terminal_id = ?'),
+    // Changes when another connection (another process) has written: the caches below are then stale.
+    dataVersion: db.prepare<[], number>('PRAGMA data_version').pluck(),
+    lightSync: db.prepare('PRAGMA synchronous = NORMAL'),
+    fullSync: db.prepare('PRAGMA synchronous = FULL'),
+    beats: db.prepare<[], HeartbeatRow>('SELECT * FROM heartbeats'),
+    clearTelemetry: db.prepare<[string]>("UPDATE heartbeats SET telemetry = '{}' WHERE terminal_id = ?"),
+  };
+}
+
+function telemetryRowProblem(text: string): string | null {
+  try {
+    return telemetryProblem(JSON.parse(text));
+  } catch {
+    return 'A telemetria gravada não é JSON válido';
+  }
+}
+
+/**
+ * Terminals and heartbeats are read on every heartbeat and for every console batch, and written
+ * rarely (terminals) or by one request each (heartbeats): this process keeps what it read or wrote,
+ * and drops it all when another connection has written to the database.
+ */
+class Caches {
+  readonly rows = new Map<string, TerminalRow>();
+  readonly idsByTokenHash = new Map<string, string>();
+  readonly heartbeats = new Map<string, HeartbeatRecord>();
+  private version: number | null = null;
+  private checked = false;
+
+  constructor(private readonly dataVersion: () => number) {}
+
+  /**
+   * Forgets everything when the database changed under this connection; asked at most once per turn
+   * of the event loop, so that one request or one console batch pays for it once.
+   */
+  fresh(): this {
+    if (this.checked) return this;
+    this.checked = true;
+    setImmediate(() => {
+      this.checked = false;
+    });
+    const version = this.dataVersion();
+    if (version !== this.version) this.clear();
+    this.version = version;
+    return this;
+  }
+
+  /** After this connection changed terminals. */
+  terminalsChanged(): void {
+    this.rows.clear();
+    this.idsByTokenHash.clear();
+  }
+
+  private clear(): void {
+    this.terminalsChanged();
+    this.heartbeats.clear();
+  }
+}
+
+export class SqliteStore implements TerminalStore {
+  readonly ownerId: string;
+  /** True when this data folder held no database before: a first start. */
+  readonly created: boolean;
+  private readonly db: Database.Database;
+  private readonly stmt: ReturnType<typeof prepareStatements>;
+  private readonly codeTtlMs: number;
+  private readonly log: (line: string) => void;
+  private readonly cache: Caches;
+  /** Heartbeats of this turn, written together at its end; a terminal's latest wins. */
+  private readonly pendingBeats = new Map<
+    string,
+    {
+      beat: HeartbeatRecord;
+      text: string;
+      waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }>;
+    }
+  >();
+
+  constructor(dataDir: string, options: StoreOptions = {}) {
+    this.codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
+    this.log = options.log ?? (() => {});
+    mkdirSync(dataDir, { recursive: true });
+    const file = join(dataDir, 'intercom.sqlite');
+    this.created = !existsSync(file);
+    this.db = new Database(file);
+    this.db.pragma('journal_mode = WAL');
+    // Every commit waits for the disk, except heartbeats': see recordHeartbeat.
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    migrateSqlite(this.db);
+    this.stmt = prepareStatements(this.db);
+    this.cache = new Caches(() => this.stmt.dataVersion.get()!);
+    this.ownerId = this.loadOwnerId();
+    this.dropUnsafeTelemetry();
+  }
+
+  // Older versions kept any telemetry; one nested thousands deep took the console down at every start.
+  private dropUnsafeTelemetry(): void {
+    for (const row of this.stmt.beats.all()) {
+      const problem = telemetryRowProblem(row.telemetry);
+      if (problem === null) continue;
+      this.stmt.clearTelemetry.run(row.terminal_id);
+      this.log(`Telemetria do terminal ${row.terminal_id} descartada: ${problem}`);
+    }
+  }
+
+  private codeLive(row: TerminalRow, now = Date.now()): boolean {
+    return codeLive(row.code_created_at, this.codeTtlMs, now);
+  }
+
+  private toTerminal(row: TerminalRow): TerminalRecord {
+    return toTerminal(row, this.codeLive(row));
+  }
+
+  // One account per data folder; its id is made once and kept.
+  private loadOwnerId(): string {
+    const found = this.stmt.getMeta.get('owner_id');
+    if (found) return found.value;
+    const ownerId = randomUUID();
+    this.stmt.putMeta.run('owner_id', ownerId);
+    return ownerId;
+  }
+
+  private uniqueCode(): string {
+    for (;;) {
+      const code = newActivationCode();
+      if (this.stmt.codeExists.get(code)!.n === 0) return code;
+    }
+  }
+
+  async createTerminal(input: NewTerminal, now = Date.now()): Promise<TerminalRecord> {
+    const id = randomUUID();
+    this.stmt.insert.run(
+      id,
+      this.ownerId,
+      input.name,
+      input.storeId,
+      input.direction,
+      this.uniqueCode(),
+      now,
+      now,
+    );
+    this.cache.terminalsChanged();
+    return this.terminal(id)!;
+  }
+
+  private fresh(): Caches {
+    return this.cache.fresh();
+  }
+
+  private row(id: string): TerminalRow | null {
+    const { rows } = this.fresh();
+    let row = rows.get(id);
+    if (row) return row;
+    row = this.stmt.byId.get(id);
+    if (!row) return null;
+    rows.set(id, row);
+    return row;
+  }
+
+  private terminal(id: string): TerminalRecord | null {
+    const row = this.row(id);
+    return row ? this.toTerminal(row) : null;
+  }
+
+  async get(id: string): Promise<TerminalRecord | null> {
+    return this.terminal(id);
+  }
+
+  async list(): Promise<TerminalRecord[]> {
+    return this.stmt.all.all().map((row) => this.toTerminal(row));
+  }
+
+  // Only tokens that are valid are kept: a guesser's misses leave nothing behind.
+  async findByTokenHash(tokenHash: string): Promise<TerminalRecord | null> {
+    const { rows, idsByTokenHash } = this.fresh();
+    const known = idsByTokenHash.get(tokenHash);
+    let row = known === undefined ? undefined : rows.get(known);
+    if (row?.token_hash !== tokenHash) {
+      row = this.stmt.byTokenHash.get(tokenHash);
+      if (!row) return null;
+      rows.set(row.id, row);
+      idsByTokenHash.set(tokenHash, row.id);
+    }
+    return this.toTerminal(row);
+  }
+
+  async tokenHashOf(id: string): Promise<string | null> {
+    return this.row(id)?.token_hash ?? null;
+  }
+
+  /** Uses a code once, before it expires: the terminal gets the new token hash, replacing any earlier link. */
+  async activate(code: string, tokenHash: string, now = Date.now()): Promise<ActivationResult> {
+    return this.db.transaction((): ActivationResult => {
+      const row = this.stmt.byCode.get(code);
+      if (!row) return { ok: false, reason: 'unknown' };
+      if (row.code_used === 1) return { ok: false, reason: 'used' };
+      if (!this.codeLive(row, now)) return { ok: false, reason: 'expired' };
+      if (this.stmt.useCode.run(tokenHash, code).changes !== 1) return { ok: false, reason: 'used' };
+      this.cache.terminalsChanged();
+      return { ok: true, terminal: this.terminal(row.id)! };
+    })();
+  }
+
+  /** Gives the terminal a fresh one-time code; its current link stays valid until the code is used. */
+  async issueCode(id: string, now = Date.now()): Promise<TerminalRecord | null> {
+    if (!this.terminal(id)) return null;
+    this.stmt.setCode.run(this.uniqueCode(), now, id);
+    this.cache.terminalsChanged();
+    return this.terminal(id);
+  }
+
+  async revoke(id: string): Promise<boolean> {
+    const revoked = this.stmt.revoke.run(id).changes === 1;
+    this.cache.terminalsChanged();
+    return revoked;
+  }
+
+  /** The oldest code that can still be used. */
+  async firstUnusedCode(now = Date.now()): Promise<TerminalRecord | null> {
+    const row = this.stmt.firstUnused.get(now - this.codeTtlMs);
+    return row ? this.toTerminal(row) : null;
+  }
+
+  /**
+   * Stored with the other heartbeats of this turn of the event loop, in one transaction; resolves once
+   * written. Its commit does not wait for the disk: a heartbeat is replaced by the next within seconds
+   * and a power cut may lose the last few, while every other write still waits, and with it all before.
+   */
+  recordHeartbeat(
+    terminalId: string,
+    telemetry: Record<string, unknown>,
+    activeCallId: string | null,
+    now = Date.now(),
+  ): Promise<void> {
+    const text = telemetryText(telemetry);
+    return new Promise((resolve, reject) => {
+      const beat = { terminalId, lastAt: now, telemetry, activeCallId };
+      const pending = this.pendingBeats.get(terminalId);
+      const waiting = [...(pending?.waiting ?? []), { resolve, reject }];
+      this.pendingBeats.set(terminalId, { beat, text, waiting });
+      if (this.pendingBeats.size === 1 && !pending) setImmediate(() => this.writeHeartbeats());
+    });
+  }
+
+  private writeHeartbeats(): void {
+    const batch = [...this.pendingBeats.values()];
+    this.pendingBeats.clear();
+    if (batch.length === 0) return;
+    try {
+      this.stmt.lightSync.run();
+      try {
+        this.db.transaction(() => {
+          for (const { beat, text } of batch) {
+            this.stmt.putBeat.run(beat.terminalId, beat.lastAt, text, beat.activeCallId);
+          }
+        })();
+      } finally {
+        this.stmt.fullSync.run();
+      }
+    } catch (error) {
+      for (const { waiting } of batch) for (const w of waiting) w.reject(error);
+      return;
+    }
+    const { heartbeats } = this.fresh();
+    for (const { beat, waiting } of batch) {
+      heartbeats.set(beat.terminalId, beat);
+      for (const w of waiting) w.resolve();
+    }
+  }
+
+  async heartbeat(terminalId: string): Promise<HeartbeatRecord | null> {
+    const { heartbeats } = this.fresh();
+    const known = heartbeats.get(terminalId);
+    if (known) return known;
+    const row = this.stmt.beat.get(terminalId);
+    if (!row) return null;
+    const beat = toHeartbeat(row);
+    heartbeats.set(terminalId, beat);
+    return beat;
+  }
+
+  async heartbeats(): Promise<Map<string, HeartbeatRecord>> {
+    const known = this.fresh().heartbeats;
+    return new Map(
+      this.stmt.beats.all().map((row) => [row.terminal_id, known.get(row.terminal_id) ?? toHeartbeat(row)]),
+    );
+  }
+
+  async ping(): Promise<void> {
+    this.stmt.dataVersion.get();
+  }
+
+  async close(): Promise<void> {
+    this.writeHeartbeats();
+    this.db.close();
+  }
+}
