@@ -374,8 +374,8 @@ export class IntercomController {
   }
 
   /** Builds the peer connection and captures the microphone for the current call. */
-  _setupPeer(): Promise<void> {
-    return this.#session.setUp();
+  _setupPeer(iceServers?: Promise<RtcIceServer[]>): Promise<void> {
+    return this.#session.setUp(iceServers);
   }
 
   /** Never fails: media stopped, renderer cleared, peer closed, the queue kept only for the current call. */
@@ -481,11 +481,13 @@ export class IntercomController {
     });
     this.#notify();
 
+    // The ICE configuration does not depend on the call: it is asked for while the call is.
+    const iceServers = this._iceServers();
     try {
       const { callId } = await requestHelpCall(this.apiClient);
       this.#epochs.stopIfEnded(epoch);
       this.#writeCall({ callId });
-      await this._setupPeer();
+      await this._setupPeer(iceServers);
       const offer = await this.#session.createOffer(epoch);
       this.#signalling.sendOffer(this.#party(), offer);
     } catch {
