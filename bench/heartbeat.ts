@@ -10,7 +10,7 @@
 // `--cpu-prof` writes a CPU profile of each of our servers' load windows there and prints where the time went.
 import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { readdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -67,8 +67,12 @@ function cpuMicros(pid: number | undefined): number {
   }
 }
 
-async function bareServer(): Promise<{ url: string; pid: number | undefined }> {
-  const child = spawn(process.execPath, ['-e', BARE_SERVER], { stdio: ['ignore', 'pipe', 'inherit'] });
+async function bareServer(profileDir?: string): Promise<{ url: string; pid: number | undefined }> {
+  const profile = profileDir ? ['--import', 'tsx', '--import', PROFILE_PRELOAD] : [];
+  const child = spawn(process.execPath, [...profile, '-e', BARE_SERVER], {
+    stdio: ['ignore', 'pipe', 'inherit'],
+    env: profileDir ? { ...process.env, KESTRAVA_BENCH_PROFILE_DIR: profileDir } : process.env,
+  });
   onDispose(() => {
     child.kill('SIGTERM');
   });
@@ -296,13 +300,15 @@ export async function heartbeatRounds(options: Options): Promise<Level[]> {
   const log = options.log ?? (() => {});
   const work = workFolder('heartbeat');
   const key = randomBytes(18).toString('base64url');
-  const floor = await bareServer();
+  const profiles = options.profileDir
+    ? { ours: join(options.profileDir, 'ours'), floor: join(options.profileDir, 'floor') }
+    : undefined;
+  for (const dir of Object.values(profiles ?? {})) mkdirSync(dir, { recursive: true });
+  const floor = await bareServer(profiles?.floor);
   const loaders = generators();
   const running = await Promise.all(
     // Only our own server is profiled: another checkout may not have the preload's folder.
-    options.servers.map((server) =>
-      startServer(work, server, key, server.root ? undefined : options.profileDir),
-    ),
+    options.servers.map((server) => startServer(work, server, key, server.root ? undefined : profiles?.ours)),
   );
   const levels: Level[] = [];
   for (const count of options.counts) {
@@ -334,7 +340,9 @@ export async function heartbeatRounds(options: Options): Promise<Level[]> {
           level.servers.get(r.server.label)!.loads[tool].push(figure);
           log(line(`round ${round} ${tool} ${r.server.label}${count} terminals`, figure));
           if (i === 0) {
+            if (profiles && floor.pid) process.kill(floor.pid, 'SIGUSR2');
             const bare = await load(loaders, tool, floor, tokens, options.seconds);
+            if (profiles && floor.pid) process.kill(floor.pid, 'SIGUSR2');
             level.floor[tool].push(bare);
             log(line(`round ${round} ${tool} floor`, bare));
           }
@@ -428,10 +436,19 @@ async function command(args: string[]): Promise<void> {
     }
   }
   if (profileDir) {
-    const files = readdirSync(profileDir)
-      .filter((name) => name.endsWith('.cpuprofile'))
-      .map((name) => join(profileDir, name));
-    process.stdout.write(`\n${profileSummary(files)}\n`);
+    // Each side's load windows were profiled: CPU time per request answered, by where it went.
+    const requests = (loads: Load[]) => loads.reduce((sum, l) => sum + l.perSecond * seconds, 0);
+    const sides = [
+      ['ours', levels.flatMap((l) => TOOLS.flatMap((tool) => l.servers.get('')!.loads[tool]))],
+      ['floor', levels.flatMap((l) => TOOLS.flatMap((tool) => l.floor[tool]))],
+    ] as const;
+    for (const [side, loads] of sides) {
+      const dir = join(profileDir, side);
+      const files = readdirSync(dir)
+        .filter((name) => name.endsWith('.cpuprofile'))
+        .map((name) => join(dir, name));
+      process.stdout.write(`\n${side}: ${profileSummary(files, requests(loads))}\n`);
+    }
   }
 }
 

@@ -36,18 +36,22 @@ function selfTimes(profile: CpuProfile): Map<number, number> {
   return times;
 }
 
-function top(map: Map<string, number>, total: number, count: number): string[] {
+function top(map: Map<string, number>, total: number, count: number, requests?: number): string[] {
   return [...map]
     .sort((a, b) => b[1] - a[1])
     .slice(0, count)
-    .map(([name, us]) => `  ${((100 * us) / total).toFixed(1).padStart(5)} %  ${name}`);
+    .map(([name, us]) => {
+      const each = requests ? `  ${(us / requests).toFixed(2).padStart(6)} µs/request` : '';
+      return `  ${((100 * us) / total).toFixed(1).padStart(5)} %${each}  ${name}`;
+    });
 }
 
 function functionName(frame: ProfileNode['callFrame']): string {
   return `${frame.functionName || '(anonymous)'} ${frameOwner(frame)}:${frame.lineNumber + 1}`;
 }
 
-export function profileSummary(files: string[]): string {
+/** `requests`: how many requests the profiled windows answered, for the time each took. */
+export function profileSummary(files: string[], requests?: number): string {
   const byOwner = new Map<string, number>();
   const byFunction = new Map<string, number>();
   /** Time with the function anywhere on the stack, for the repository's own functions. */
@@ -87,14 +91,15 @@ export function profileSummary(files: string[]): string {
     }
   }
   const share = busy + idle === 0 ? 0 : (100 * busy) / (busy + idle);
+  const each = requests ? `, ${(busy / requests).toFixed(1)} µs of CPU per request` : '';
   return [
-    `CPU profile of ${files.length} load windows: busy ${share.toFixed(0)} % of the time; self time of the busy part by owner:`,
-    ...top(byOwner, busy, 15),
+    `CPU profile of ${files.length} load windows: busy ${share.toFixed(0)} % of the time${each}; self time of the busy part by owner:`,
+    ...top(byOwner, busy, 15, requests),
     'by function:',
-    ...top(byFunction, busy, 20),
+    ...top(byFunction, busy, 20, requests),
     'native time by its JavaScript caller:',
-    ...top(nativeCallers, busy, 10),
+    ...top(nativeCallers, busy, 10, requests),
     "the server's own functions, with all they call:",
-    ...top(inclusive, busy, 20),
+    ...top(inclusive, busy, 20, requests),
   ].join('\n');
 }
