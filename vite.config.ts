@@ -1,4 +1,4 @@
-import { defineConfig, minifySync } from 'vite';
+import { build, defineConfig, minifySync, type Plugin } from 'vite';
 import { earlyStart } from './src/build/early-start.ts';
 import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
@@ -9,10 +9,41 @@ function minifyScript(script: string): string {
   return code;
 }
 
+/**
+ * The page an Android developer opens in the shell's WebView to check the host (host-check.html), built on its
+ * own after the app: as a second entry of the app's build it would share a chunk with the first view.
+ */
+function hostCheckPage(): Plugin {
+  let root = '';
+  let outDir = '';
+  return {
+    name: 'host-check-page',
+    apply: 'build',
+    configResolved(config) {
+      ({ root } = config);
+      ({ outDir } = config.build);
+    },
+    async closeBundle() {
+      await build({
+        configFile: false,
+        root,
+        base: './',
+        logLevel: 'warn',
+        build: {
+          outDir,
+          emptyOutDir: false,
+          target: 'es2022',
+          rolldownOptions: { input: 'host-check.html' },
+        },
+      });
+    },
+  };
+}
+
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), offlineShell(), earlyStart(minifyScript)],
+  plugins: [materialTheme(), offlineShell(), earlyStart(minifyScript), hostCheckPage()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },

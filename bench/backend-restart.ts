@@ -3,30 +3,30 @@
 // same outage. Both are timed from the moment the server is told to stop.
 import { io, type Socket } from 'socket.io-client';
 import { BackendProcess } from '../e2e/support/backend.ts';
-import { type TerminalLink, terminalAuth } from '../e2e/support/credentials.ts';
+import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../protocol/terminal-auth.ts';
 import { type BenchModule, median } from './figure.ts';
 import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
 import { marksWhen, resetMarks } from './support/page-probe.ts';
 import { sharedEnv } from './support/shared.ts';
 import { CONNECTED_TEXT, linkTerminal, RECONNECTING_TEXT } from './support/terminal.ts';
 
-async function activate(baseUrl: string, code: string): Promise<TerminalLink> {
+async function activate(baseUrl: string, code: string): Promise<ActivatedTerminal> {
   const res = await fetch(`${baseUrl}/api/v1/terminal/activate`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify({ activationToken: code }),
   });
   if (!res.ok) throw new Error(`activation answered ${res.status}`);
-  return (await res.json()) as TerminalLink;
+  return (await res.json()) as ActivatedTerminal;
 }
 
 /** A terminal's signalling socket with the client's default options; remembers when it last connected. */
 function defaultClient(
   baseUrl: string,
-  link: TerminalLink,
+  link: ActivatedTerminal,
 ): { socket: Socket; connectedAt: () => number | null } {
   let connectedAt: number | null = null;
-  const socket = io(baseUrl, { forceNew: true, auth: terminalAuth(link) });
+  const socket = io(baseUrl, { forceNew: true, auth: terminalAuth(activatedIdentity(link)) });
   socket.on('connect', () => {
     connectedAt = Date.now();
   });

@@ -16,7 +16,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { BackendProcess } from '../e2e/support/backend.ts';
-import { type TerminalLink, terminalSocket } from '../e2e/support/credentials.ts';
+import { terminalSocket } from '../e2e/support/credentials.ts';
+import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
 import { type BenchModule, type Figure, median } from './figure.ts';
 import { profileSummary } from './support/cpu-profile-summary.ts';
 import type { LoadAnswer, LoadOrder } from './support/heartbeat-load.ts';
@@ -130,7 +131,11 @@ async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 /** Terminals number `from` to `to` (excluded), made through the console's API and activated. */
-async function activateTerminals(backend: BackendProcess, from: number, to: number): Promise<TerminalLink[]> {
+async function activateTerminals(
+  backend: BackendProcess,
+  from: number,
+  to: number,
+): Promise<ActivatedTerminal[]> {
   return bounded(
     Array.from({ length: to - from }, (_, i) => from + i),
     SETUP_CONCURRENCY,
@@ -142,7 +147,7 @@ async function activateTerminals(backend: BackendProcess, from: number, to: numb
         body: JSON.stringify({ activationToken: code }),
       });
       if (!res.ok) throw new Error(`activation answered ${res.status}`);
-      return (await res.json()) as TerminalLink;
+      return (await res.json()) as ActivatedTerminal;
     },
   );
 }
@@ -249,7 +254,7 @@ interface Running {
   /** Whether its load windows are profiled. */
   profiled: boolean;
   backend: BackendProcess;
-  links: TerminalLink[];
+  links: ActivatedTerminal[];
   sockets: Socket[];
   console: ConsoleClient | null;
 }

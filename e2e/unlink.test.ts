@@ -1,19 +1,20 @@
 // Journey 7: the terminal is unlinked from its home view and linked anew with a fresh code.
 import type { Page } from '@playwright/test';
-import { apiStatusWith, socketAcceptedWith, type TerminalLink } from './support/credentials.ts';
+import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
+import { apiStatusWith, socketAcceptedWith } from './support/credentials.ts';
 import { expect, test } from './support/fixtures.ts';
 
 /** The link the server hands out to the next activation the page makes, read as it passes by. */
-async function nextActivation(page: Page): Promise<{ link: Promise<TerminalLink> }> {
-  let resolve!: (link: TerminalLink) => void;
-  const link = new Promise<TerminalLink>((done) => {
+async function nextActivation(page: Page): Promise<{ link: Promise<ActivatedTerminal> }> {
+  let resolve!: (link: ActivatedTerminal) => void;
+  const link = new Promise<ActivatedTerminal>((done) => {
     resolve = done;
   });
   await page.route(
     '**/api/v1/terminal/activate',
     async (route) => {
       const response = await route.fetch();
-      resolve((await response.json()) as TerminalLink);
+      resolve((await response.json()) as ActivatedTerminal);
       await route.fulfill({ response });
     },
     { times: 1 },

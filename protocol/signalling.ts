@@ -2,8 +2,8 @@
 // ("/operator"): every name and its payload. Nothing here needs Node or a browser, so that the server,
 // the console and the terminal can all import it.
 
-import type { IceServer } from '../server/settings.ts';
-import type { ConsoleChanges, ConsoleSnapshot } from '../server/signalling/console-view.ts';
+import type { ConsoleChanges, ConsoleSnapshot } from './console-picture.ts';
+import type { IceServer } from './ice-server.ts';
 
 export const OPERATOR_NAMESPACE = '/operator';
 
@@ -111,13 +111,3 @@ export interface ServerToOperatorEvents {
   [CallEvent.ice]: (payload: FromTerminal & { candidate: IceCandidate }) => void;
   [CallEvent.end]: (payload: FromTerminal & { reason: CallEndReason }) => void;
 }
-
-/**
- * The events as the server hears them: the names are known, the arguments are whatever the peer sent
- * (an acknowledgement included) until they have been checked.
- */
-export type Unchecked<Events> = {
-  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
-    ? (...args: { [I in keyof Args]: unknown }) => void
-    : never;
-};

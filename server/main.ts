@@ -1,6 +1,7 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
 import { fileURLToPath } from 'node:url';
-import { startServer } from './http/server.ts';
+import { buildApp } from './app.ts';
+import { CONSOLE_BASE } from './http/console-routes.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import type { TerminalStore } from './store/store.ts';
 
@@ -29,21 +30,28 @@ async function main(): Promise<void> {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const server = await startServer({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
+  const app = await buildApp({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
+  try {
+    await app.listen({ host: settings.host, port: settings.port });
+  } catch (error) {
+    await app.close();
+    throw error;
+  }
+  const url = app.address.url();
   // A fault in one request or socket event must not take every terminal down with it.
   process.on('uncaughtException', (error) => {
-    server.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
+    app.log.error({ err: error }, `Erro não tratado (o servidor continua): ${error.message}`);
   });
   process.on('unhandledRejection', (reason) => {
-    server.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
+    app.log.error({ err: reason }, 'Promessa rejeitada sem tratamento (o servidor continua)');
   });
-  const ready = await readyCode(server.store);
+  const ready = await readyCode(app.store);
   const lines = [
     '',
     'Kestrava Intercom: servidor local no ar.',
-    `  Terminal:  ${server.url}/`,
+    `  Terminal:  ${url}/`,
     // The only line that shows the key: the local user needs it to open the console.
-    `  Console:   ${server.consoleUrl}?key=${encodeURIComponent(settings.operatorKey)}`,
+    `  Console:   ${url}${CONSOLE_BASE}?key=${encodeURIComponent(settings.operatorKey)}`,
     ready
       ? `  Código de ativação pronto: ${ready.code} (${ready.name})`
       : '  Nenhum código de ativação pendente: crie um em "Novo terminal" no console.',
@@ -57,7 +65,7 @@ async function main(): Promise<void> {
     if (stopping) return;
     stopping = true;
     console.log('Encerrando...');
-    server.close().then(
+    app.close().then(
       () => process.exit(0),
       (error: unknown) => {
         console.error(`Falha ao encerrar: ${(error as Error).message}`);

@@ -14,12 +14,12 @@ it('a terminal activated before a restart heartbeats and reconnects after it wit
     { battery: 50, activeCallId: null },
     { 'x-terminal-token': a.deviceToken },
   );
-  const ownerBefore = backend.server.store.ownerId;
+  const ownerBefore = backend.app.store.ownerId;
 
   backend = await backend.restart();
 
-  expect(backend.server.store.ownerId).toBe(ownerBefore);
-  expect((await backend.server.store.heartbeat(a.terminal.id))?.telemetry).toEqual({
+  expect(backend.app.store.ownerId).toBe(ownerBefore);
+  expect((await backend.app.store.heartbeat(a.terminal.id))?.telemetry).toEqual({
     battery: 50,
     activeCallId: null,
   });

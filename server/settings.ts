@@ -1,11 +1,7 @@
 // Settings of the local backend, read from flags and environment variables (a flag wins).
 import { randomBytes } from 'node:crypto';
 import { isAbsolute, resolve } from 'node:path';
-
-export interface IceServer {
-  urls: string | string[];
-  [key: string]: unknown;
-}
+import type { IceServer } from '../protocol/ice-server.ts';
 
 export interface ServerSettings {
   host: string;

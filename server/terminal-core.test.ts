@@ -1,12 +1,12 @@
 // The terminal's own controller (Node, scripted RTC engine) against this server: activation, heartbeat,
 // signalling and a help call answered by an operator socket.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ConsoleSnapshot } from '../protocol/console-picture.ts';
 import { IntercomController } from '../src/core/intercom-controller.ts';
 import { at } from '../test/at.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { FakeRtcEngine } from '../test/fake-rtc.ts';
 import { testPlatform } from '../test/test-platform.ts';
-import type { ConsoleSnapshot } from './signalling/console-view.ts';
 import { connected, emitWithAck, nextEvent, TestBackend } from './testing.ts';
 
 let backend: TestBackend;

@@ -3,19 +3,22 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import type { FastifyInstance } from 'fastify';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
+import {
+  applyConsoleChanges,
+  type ConsoleChanges,
+  type ConsoleSnapshot,
+} from '../protocol/console-picture.ts';
 import { OperatorEvent } from '../protocol/signalling.ts';
+import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../protocol/terminal-auth.ts';
+import { type AppSettings, buildApp } from './app.ts';
 import type { Clock, TimerHandle } from './clock.ts';
-import { type RunningServer, type ServerOptions, startServer } from './http/server.ts';
-import { applyConsoleChanges, type ConsoleChanges, type ConsoleSnapshot } from './signalling/console-view.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
 
-export interface Activated {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; name: string; storeId: string | null; direction: string };
-}
+export type Activated = ActivatedTerminal;
 
 export class TestBackend {
   /**
@@ -26,27 +29,32 @@ export class TestBackend {
   readonly sockets: Socket[] = [];
 
   private constructor(
-    readonly server: RunningServer,
+    readonly app: FastifyInstance,
     readonly dataDir: string,
-    private readonly options: Partial<ServerOptions>,
+    private readonly options: Partial<AppSettings>,
     /** The server's log, one JSON line each, kept instead of printed. */
     readonly logLines: string[],
   ) {}
 
-  static async start(options: Partial<ServerOptions> = {}, dataDir?: string): Promise<TestBackend> {
+  static async start(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
     const logLines: string[] = [];
     const databaseUrl = options.databaseUrl ?? (await TestBackend.newDatabase?.()) ?? null;
-    const server = await startServer({
+    const app = await buildApp({
       host: '127.0.0.1',
-      port: 0,
       dataDir: dir,
       operatorKey: OPERATOR_KEY,
       logStream: { write: (line) => logLines.push(line) },
       ...options,
       databaseUrl,
     });
-    return new TestBackend(server, dir, { ...options, databaseUrl }, logLines);
+    try {
+      await app.listen({ host: '127.0.0.1', port: 0 });
+    } catch (error) {
+      await app.close();
+      throw error;
+    }
+    return new TestBackend(app, dir, { ...options, databaseUrl }, logLines);
   }
 
   /** Writes a heartbeat row as it is, past every check: what an older server may have stored. */
@@ -73,7 +81,7 @@ export class TestBackend {
   }
 
   get url(): string {
-    return this.server.url;
+    return this.app.address.url();
   }
 
   /** Stops this server and starts another on the same data folder (on a new port). */
@@ -84,7 +92,7 @@ export class TestBackend {
 
   async close(removeData = true): Promise<void> {
     for (const socket of this.sockets) socket.close();
-    await this.server.close();
+    await this.app.close();
     if (removeData) rmSync(this.dataDir, { recursive: true, force: true });
   }
 
@@ -130,14 +138,7 @@ export class TestBackend {
   }
 
   terminalAuth(a: Activated, overrides: Record<string, unknown> = {}): Record<string, unknown> {
-    return {
-      ownerId: a.terminal.ownerId,
-      role: 'TERMINAL',
-      terminalId: a.terminal.id,
-      storeId: a.terminal.storeId,
-      deviceToken: a.deviceToken,
-      ...overrides,
-    };
+    return { ...terminalAuth(activatedIdentity(a)), ...overrides };
   }
 
   socket(namespace: string, auth: Record<string, unknown>, extra: Record<string, unknown> = {}): Socket {

@@ -12,7 +12,7 @@ import type {
   SignallingSocket,
   Timers,
 } from '../src/core/ports/platform.ts';
-import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
+import { socketIoOnFirstConnect } from '../src/platform/deferred-signalling.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';
@@ -90,7 +90,8 @@ export class CallHarness {
         host: this.host,
         permissions: this.permissions,
         rtc: this.rtc,
-        signalling: recordingSignalling(socketIoSignalling, this.log),
+        // As the app ships it: the client's code arrives after the first connect was asked for.
+        signalling: recordingSignalling(socketIoOnFirstConnect(), this.log),
         ...(options.timers === undefined ? {} : { timers: options.timers }),
       }),
     );

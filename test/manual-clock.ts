@@ -1,4 +1,4 @@
-// Timers a test moves by hand: one-shot timers wait until the test expires them; periodic ones never tick.
+// Timers a test moves by hand: one-shot timers wait until the test expires them, periodic ones until it ticks them.
 import type { PeriodicTimer, Timers } from '../src/core/ports/platform.ts';
 
 interface Armed {
@@ -9,9 +9,22 @@ interface Armed {
 
 export class ManualClock implements Timers {
   readonly #armed: Armed[] = [];
+  readonly #periodic = new Map<PeriodicTimer, { periodMs: number; tick: () => void }>();
 
-  periodic(): PeriodicTimer {
-    return { cancel: () => undefined };
+  periodic(periodMs: number, tick: () => void): PeriodicTimer {
+    const timer: PeriodicTimer = { cancel: () => this.#periodic.delete(timer) };
+    this.#periodic.set(timer, { periodMs, tick });
+    return timer;
+  }
+
+  /** The periods of the periodic timers not cancelled. */
+  periods(): number[] {
+    return [...this.#periodic.values()].map(({ periodMs }) => periodMs);
+  }
+
+  /** Ticks once every periodic timer of this period. */
+  tick(periodMs: number): void {
+    for (const timer of [...this.#periodic.values()]) if (timer.periodMs === periodMs) timer.tick();
   }
 
   once(delayMs: number, fire: () => void): PeriodicTimer {

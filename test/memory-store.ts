@@ -8,6 +8,7 @@ export class MemoryStore implements SecureStore {
   readonly log: string[] = [];
   /** Fail matching operations: `read:device_token`, `write:owner_id`, `write:*`, `deleteAll`. */
   readonly failing = new Set<string>();
+  readonly #failingNext = new Map<string, number>();
 
   constructor(initial: Record<string, string> = {}) {
     this.data = new Map(Object.entries(initial));
@@ -16,8 +17,15 @@ export class MemoryStore implements SecureStore {
   #check(op: Operation, key?: string): void {
     const name = key === undefined ? op : `${op}:${key}`;
     this.log.push(name);
-    if (this.failing.has(name) || this.failing.has(`${op}:*`))
+    const next = this.#failingNext.get(name) ?? 0;
+    if (next > 0) this.#failingNext.set(name, next - 1);
+    if (next > 0 || this.failing.has(name) || this.failing.has(`${op}:*`))
       throw new Error(`falha simulada do armazenamento (${name})`);
+  }
+
+  /** Fails the next `times` operations named `name` (as in `failing`), then lets them succeed. */
+  failNext(name: string, times = 1): void {
+    this.#failingNext.set(name, times);
   }
 
   async read(key: string): Promise<string | null> {

@@ -1,9 +1,8 @@
-// A Platform for Node tests: the real HTTP transport and socket.io client against loopback servers, fakes for
-// the device.
-
+// A Platform for Node tests: the real HTTP transport and socket.io client (composed as the app ships it)
+// against loopback servers, fakes for the device.
 import type { Platform } from '../src/core/ports/platform.ts';
+import { socketIoOnFirstConnect } from '../src/platform/deferred-signalling.ts';
 import { intervalTimers } from '../src/platform/interval-timers.ts';
-import { socketIoSignalling } from '../src/platform/socket-io-signalling.ts';
 import { FakeHost } from './fake-host.ts';
 import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';
@@ -21,7 +20,7 @@ export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatfor
   const platform: TestPlatform = {
     http: nodeHttpTransport(),
     store: new MemoryStore(),
-    signalling: socketIoSignalling,
+    signalling: socketIoOnFirstConnect(),
     rtc: new FakeRtcEngine(),
     host: new FakeHost(),
     permissions: new FakePermissions(),

@@ -1,11 +1,7 @@
 // Asking the server directly whether it still accepts a terminal's device token, over both of the
 // terminal's ways in: the terminal API and the signalling socket.
 import { io, type Socket } from 'socket.io-client';
-
-export interface TerminalLink {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; storeId: string | null };
-}
+import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../../protocol/terminal-auth.ts';
 
 /** The status of a read-only terminal API request made with this token (200 accepted, 401 refused). */
 export async function apiStatusWith(baseUrl: string, deviceToken: string): Promise<number> {
@@ -15,29 +11,18 @@ export async function apiStatusWith(baseUrl: string, deviceToken: string): Promi
   return res.status;
 }
 
-/** The authentication object a terminal's signalling socket carries for this link. */
-export function terminalAuth(link: TerminalLink): Record<string, string | null> {
-  return {
-    ownerId: link.terminal.ownerId,
-    role: 'TERMINAL',
-    terminalId: link.terminal.id,
-    storeId: link.terminal.storeId,
-    deviceToken: link.deviceToken,
-  };
-}
-
 /** A terminal's own signalling socket (WebSocket only, no reconnection), authenticated as this link. */
-export function terminalSocket(baseUrl: string, link: TerminalLink): Socket {
+export function terminalSocket(baseUrl: string, link: ActivatedTerminal): Socket {
   return io(baseUrl, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-    auth: terminalAuth(link),
+    auth: terminalAuth(activatedIdentity(link)),
   });
 }
 
 /** Whether the signalling server lets a socket in with this link's authentication object. */
-export function socketAcceptedWith(baseUrl: string, link: TerminalLink): Promise<boolean> {
+export function socketAcceptedWith(baseUrl: string, link: ActivatedTerminal): Promise<boolean> {
   const socket = terminalSocket(baseUrl, link);
   return new Promise((resolve) => {
     const done = (accepted: boolean) => {

@@ -1,7 +1,7 @@
 // A scripted Android shell for the terminal page, following docs/android-host.md: the bridge global defined
 // before the app loads, answering the nine methods, recording every call, and able to tap the bubble.
 import { expect, type Page } from '@playwright/test';
-import { HOST_METHODS, type HostImplementation } from '../../src/core/ports/host.ts';
+import { HOST_CONTRACT_VERSION, HOST_METHODS, type HostImplementation } from '../../src/core/ports/host.ts';
 
 export interface HostCall {
   method: string;
@@ -21,8 +21,13 @@ export const DEFAULT_TELEMETRY = {
   networkType: 'WIFI',
 };
 
+interface Contract {
+  contractVersion: number;
+  methods: readonly string[];
+}
+
 // Runs inside the page, before any of its scripts: it must not use anything from this module's scope.
-function installHost(script: HostScript): void {
+function installHost({ contract, script }: { contract: Contract; script: HostScript }): void {
   const state = { ...script, pendingTap: false };
   const calls: HostCall[] = [];
   let handler: ((method: string, args: unknown) => Promise<unknown>) | null = null;
@@ -48,6 +53,7 @@ function installHost(script: HostScript): void {
     },
   };
   const bridge = {
+    ...contract,
     invoke(method: string, args: Record<string, unknown> | null): Promise<unknown> {
       calls.push({ method, args });
       if (!Object.hasOwn(answers, method)) return Promise.reject(new Error(`not implemented: ${method}`));
@@ -79,10 +85,8 @@ function installHost(script: HostScript): void {
 
 export async function installScriptedHost(page: Page, script: Partial<HostScript> = {}): Promise<void> {
   await page.addInitScript(installHost, {
-    canDrawOverlays: false,
-    bubbleEnabled: false,
-    telemetry: DEFAULT_TELEMETRY,
-    ...script,
+    contract: { contractVersion: HOST_CONTRACT_VERSION, methods: HOST_METHODS },
+    script: { canDrawOverlays: false, bubbleEnabled: false, telemetry: DEFAULT_TELEMETRY, ...script },
   });
 }
 

@@ -2,7 +2,7 @@
 // JSON API for exact readings of what the server holds.
 import { writeFileSync } from 'node:fs';
 import { type BrowserContext, expect, type Locator, type Page } from '@playwright/test';
-import type { CallView, ConsoleSnapshot, TerminalView } from '../../server/signalling/console-view.ts';
+import type { CallView, ConsoleSnapshot, TerminalView } from '../../protocol/console-picture.ts';
 import { grayFromRgba, y4mClip } from '../../test/qr-clip.ts';
 import { installRtcProbe } from './rtc-probe.ts';
 import { CAMERA_FRAMING } from './terminal-page.ts';

@@ -1,6 +1,7 @@
 // The console's calls to its own HTTP API; the session cookie goes along by itself.
+
+import type { TerminalView } from '../../protocol/console-picture.ts';
 import type { ActivationView } from '../http/activation-qr.ts';
-import type { TerminalView } from '../signalling/console-view.ts';
 
 export interface CreatedTerminal {
   terminal: TerminalView;

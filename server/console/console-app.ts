@@ -10,6 +10,13 @@ import { customElement, query, state } from 'lit/decorators.js';
 import { repeat } from 'lit/directives/repeat.js';
 import { io, type Socket } from 'socket.io-client';
 import {
+  applyConsoleChanges,
+  type CallKind,
+  type CallView,
+  type ConsoleSnapshot,
+  type TerminalView,
+} from '../../protocol/console-picture.ts';
+import {
   type CallAck,
   type CallEndReason,
   CallEvent,
@@ -19,16 +26,10 @@ import {
   type OperatorToServerEvents,
   type ServerToOperatorEvents,
 } from '../../protocol/signalling.ts';
-import {
-  applyConsoleChanges,
-  type CallView,
-  type ConsoleSnapshot,
-  type TerminalView,
-} from '../signalling/console-view.ts';
 import { consoleApi } from './api.ts';
 import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';
-import { type CallKind, type CallSignals, captureMicrophone, OperatorCall } from './operator-call.ts';
+import { type CallSignals, captureMicrophone, OperatorCall } from './operator-call.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
 
 type OperatorSocket = Socket<ServerToOperatorEvents, OperatorToServerEvents>;
@@ -166,7 +167,8 @@ export class KxConsole extends LitElement {
 
   // The session cookie authorises the socket; the page never holds the key.
   private connect(): void {
-    const socket: OperatorSocket = io(OPERATOR_NAMESPACE);
+    // WebSocket only, as the terminals: any node behind the balancer can take it, with no sticky sessions.
+    const socket: OperatorSocket = io(OPERATOR_NAMESPACE, { transports: ['websocket'] });
     this.socket = socket;
     socket.on('connect', () => {
       this.online = true;

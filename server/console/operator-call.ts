@@ -1,6 +1,7 @@
 // The operator's side of one call: microphone out, terminal audio in, camera switched on and off
 // without renegotiation by swapping the track of one video sender. When the media path is lost this end
 // restarts ICE with an offer for the same call, which the terminal answers on its peer connection.
+import type { CallKind } from '../../protocol/console-picture.ts';
 import {
   CallEvent,
   type IceCandidate,
@@ -18,7 +19,6 @@ import {
   recoveryStep,
 } from './call-recovery.ts';
 
-export type CallKind = 'help' | 'central';
 export type CallPhase = 'connecting' | 'connected' | 'ended';
 
 const QUALITY_PERIOD_MS = 1000;

@@ -34,7 +34,7 @@ describe('console protection', () => {
       expect(res.status).toBe(401);
       expect(await res.text()).not.toContain('console</title>');
     }
-    expect(await backend.server.store.list()).toEqual([]);
+    expect(await backend.app.store.list()).toEqual([]);
   });
 
   it('shows the login form instead of the page, and refuses a wrong key', async () => {
@@ -140,10 +140,10 @@ describe('console API', () => {
     [['name']],
   ])('refuses a bad terminal %j', async (body) => {
     const cookie = await backend.consoleCookie();
-    const before = (await backend.server.store.list()).length;
+    const before = (await backend.app.store.list()).length;
     const res = await backend.postJson('/console/api/terminals', body, { cookie });
     expect(res.status).toBe(400);
-    expect(await backend.server.store.list()).toHaveLength(before);
+    expect(await backend.app.store.list()).toHaveLength(before);
   });
 
   it('accepts only JSON posts, so a foreign form cannot create terminals', async () => {

@@ -9,9 +9,11 @@ import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
-import { HttpError, sendJson, urlPath } from './http-utils.ts';
+import { HttpError, urlPath } from './http-utils.ts';
 import { loginPage } from './login-page.ts';
+import { activationShownAnswer, errorAnswers, okAnswer, snapshotAnswer } from './response-schemas.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
+import { jsonRefusals } from './wrong-method.ts';
 
 export const CONSOLE_BASE = '/console/';
 const API = `${CONSOLE_BASE}api/`;
@@ -74,41 +76,46 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
     }
     request.body ??= {};
   });
-  const post = { schema: { body: objectBody }, bodyLimit: 8192 };
-
-  app.get('/terminals', async (_request, reply) => sendJson(reply, 200, await switchboard.snapshot()));
-
-  app.get('/terminals/:id/activation', async (request: IdRequest, reply) => {
-    const terminal = await store.get(request.params.id);
-    if (!terminal || terminal.codeUsed || !terminal.activationCode) {
-      throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
-    }
-    return sendJson(reply, 200, await withActivation(terminal, deps));
+  jsonRefusals(app);
+  const answers = (ok: 200 | 201, schema: object) => ({ response: { [ok]: schema, ...errorAnswers } });
+  const post = (ok: 200 | 201, schema: object) => ({
+    schema: { body: objectBody, ...answers(ok, schema) },
+    bodyLimit: 8192,
   });
 
-  app.post<{ Body: JsonObject }>('/terminals', post, async (request, reply) => {
+  app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => await switchboard.snapshot());
+
+  app.get(
+    '/terminals/:id/activation',
+    { schema: answers(200, activationShownAnswer) },
+    async (request: IdRequest) => {
+      const terminal = await store.get(request.params.id);
+      if (!terminal || terminal.codeUsed || !terminal.activationCode) {
+        throw new HttpError(404, 'Este terminal não tem código de ativação pendente');
+      }
+      return withActivation(terminal, deps);
+    },
+  );
+
+  app.post<{ Body: JsonObject }>('/terminals', post(201, activationShownAnswer), async (request, reply) => {
     const terminal = await store.createTerminal(newTerminalBody(request.body));
     switchboard.changed(terminal.id);
-    return sendJson(reply, 201, await withActivation(terminal, deps));
+    reply.code(201);
+    return withActivation(terminal, deps);
   });
 
-  app.post('/terminals/:id/code', post, async (request: IdRequest, reply) => {
+  app.post('/terminals/:id/code', post(200, activationShownAnswer), async (request: IdRequest) => {
     const terminal = await store.issueCode(request.params.id);
     if (!terminal) throw new HttpError(404, 'Terminal desconhecido');
     switchboard.changed(terminal.id);
-    return sendJson(reply, 200, await withActivation(terminal, deps));
+    return withActivation(terminal, deps);
   });
 
-  app.post('/terminals/:id/revoke', post, async (request: IdRequest, reply) => {
+  app.post('/terminals/:id/revoke', post(200, okAnswer), async (request: IdRequest) => {
     const { id } = request.params;
     if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
-    switchboard.linkChanged(id);
-    return sendJson(reply, 200, { ok: true });
-  });
-
-  app.setNotFoundHandler(async (request) => {
-    const known = urlPath(request.url) === `${API}terminals`;
-    throw new HttpError(known ? 405 : 404, 'Rota desconhecida');
+    await switchboard.linkChanged(id);
+    return { ok: true };
   });
 }
 
@@ -150,7 +157,6 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
       if (path === CONSOLE_BASE && !existsSync(join(deps.consoleDir, 'index.html'))) {
         throw new HttpError(503, 'O console ainda não foi construído: rode npm run build:console');
       }
-      if (path.startsWith(API)) throw new HttpError(404, 'Rota desconhecida');
       return (await sendSiteFile(reply, site, path)) ?? reply.callNotFound();
     });
   });

@@ -44,7 +44,7 @@ describe('internal errors', () => {
     backend = await TestBackend.start();
     const cookie = await backend.consoleCookie();
     // The database may not grow: the next pages it needs are refused as SQLITE_FULL.
-    const db = (backend.server.store as unknown as { db: Database.Database }).db;
+    const db = (backend.app.store as unknown as { db: Database.Database }).db;
     db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
     let res: Response | null = null;
     for (let i = 0; i < 500 && res?.status !== 500; i++) {

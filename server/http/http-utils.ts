@@ -1,4 +1,4 @@
-// What every route shares: errors as values, JSON answers, and the one place failures become answers.
+// What every route shares: errors as values, and the one place failures become answers.
 import type { FastifyError, FastifyReply, FastifyRequest } from 'fastify';
 import { StoreUnavailableError } from '../store/store.ts';
 
@@ -21,21 +21,14 @@ export function urlPath(url: string): string {
   return q >= 0 ? url.slice(0, q) : url;
 }
 
-export function sendJson(
-  reply: FastifyReply,
-  status: number,
-  body: unknown,
-  headers: Record<string, string> = {},
-): FastifyReply {
-  return reply
-    .code(status)
-    .headers({
-      'content-type': 'application/json; charset=utf-8',
-      'cache-control': 'no-store',
-      'x-content-type-options': 'nosniff',
-      ...headers,
-    })
-    .send(JSON.stringify(body));
+/** The body of every refusal and failure. */
+export interface ErrorAnswer {
+  error: string;
+}
+
+function sendError(reply: FastifyReply, status: number, error: string, headers: Record<string, string> = {}) {
+  const answer: ErrorAnswer = { error };
+  return reply.code(status).type('application/json; charset=utf-8').headers(headers).send(answer);
 }
 
 // Fastify's own refusals, in the words the rest of the API uses.
@@ -62,24 +55,18 @@ export function internalErrorText(error: unknown): string {
 
 /** Every failure of a route ends here: known ones as their JSON error, the rest as a logged 500. */
 export function handleError(error: unknown, request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  if (error instanceof HttpError)
-    return sendJson(reply, error.status, { error: error.message }, error.headers);
+  if (error instanceof HttpError) return sendError(reply, error.status, error.message, error.headers);
   const status = (error as FastifyError).statusCode;
   if (typeof status === 'number' && status >= 400 && status < 500) {
-    return sendJson(reply, status, { error: clientErrorText(error as FastifyError, request) });
+    return sendError(reply, status, clientErrorText(error as FastifyError, request));
   }
   if (error instanceof StoreUnavailableError) {
     // Fails fast instead of hanging: the terminal retries, and a balancer may send it to a node that works.
     request.log.warn({ req: request }, error.message);
-    return sendJson(
-      reply,
-      503,
-      { error: 'Serviço temporariamente indisponível; tente de novo' },
-      {
-        'retry-after': '2',
-      },
-    );
+    return sendError(reply, 503, 'Serviço temporariamente indisponível; tente de novo', {
+      'retry-after': '2',
+    });
   }
   request.log.error({ err: error, req: request }, internalErrorText(error));
-  return sendJson(reply, 500, { error: 'Erro interno do servidor' });
+  return sendError(reply, 500, 'Erro interno do servidor');
 }

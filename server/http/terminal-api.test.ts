@@ -28,7 +28,7 @@ describe('activation', () => {
     expect(Buffer.from(body.deviceToken, 'base64url').length).toBeGreaterThanOrEqual(16);
     expect(body.terminal).toEqual({
       id: expect.any(String),
-      ownerId: backend.server.store.ownerId,
+      ownerId: backend.app.store.ownerId,
       name: 'Caixa 1',
       storeId: 'loja-7',
       direction: 'TOTEM',
@@ -48,7 +48,7 @@ describe('activation', () => {
 
   it('keeps only a hash of the device token', async () => {
     const { deviceToken, terminal } = await backend.newActivatedTerminal();
-    const stored = await backend.server.store.tokenHashOf(terminal.id);
+    const stored = await backend.app.store.tokenHashOf(terminal.id);
     expect(stored).toMatch(/^[0-9a-f]{64}$/);
     expect(stored).not.toContain(deviceToken);
   });
@@ -139,7 +139,7 @@ describe('endpoints that need the terminal token', () => {
       'x-terminal-token': deviceToken,
     });
     expect(res.status).toBe(200);
-    expect(await backend.server.store.heartbeat(terminal.id)).toEqual({
+    expect(await backend.app.store.heartbeat(terminal.id)).toEqual({
       terminalId: terminal.id,
       lastAt: expect.any(Number),
       telemetry: body,
@@ -151,13 +151,13 @@ describe('endpoints that need the terminal token', () => {
       { ...body, activeCallId: 42 },
       { 'x-terminal-token': deviceToken },
     );
-    expect((await backend.server.store.heartbeat(terminal.id))?.activeCallId).toBe('42');
+    expect((await backend.app.store.heartbeat(terminal.id))?.activeCallId).toBe('42');
 
     const notObject = await backend.postJson('/api/v1/terminal/heartbeat', [body], {
       'x-terminal-token': deviceToken,
     });
     expect(notObject.status).toBe(400);
-    expect((await backend.server.store.heartbeat(terminal.id))?.activeCallId).toBe('42');
+    expect((await backend.app.store.heartbeat(terminal.id))?.activeCallId).toBe('42');
   });
 
   it('answers the configured ICE servers', async () => {
@@ -176,14 +176,14 @@ describe('endpoints that need the terminal token', () => {
     expect(res.status).toBe(200);
     const { call } = (await res.json()) as { call: { id: string } };
     expect(call.id).toEqual(expect.any(String));
-    expect((await backend.server.switchboard.snapshot()).calls).toEqual([
+    expect((await backend.app.switchboard.snapshot()).calls).toEqual([
       expect.objectContaining({ id: call.id, kind: 'help', state: 'ringing', terminalId: terminal.id }),
     ]);
 
     // A terminal has one call at a time: a second start replaces the first.
     const second = (await (await start()).json()) as { call: { id: string } };
     expect(second.call.id).not.toBe(call.id);
-    expect((await backend.server.switchboard.snapshot()).calls.map((c) => c.id)).toEqual([second.call.id]);
+    expect((await backend.app.switchboard.snapshot()).calls.map((c) => c.id)).toEqual([second.call.id]);
   });
 
   it('lets a terminal app from another origin call it', async () => {
@@ -218,7 +218,7 @@ describe('bounded bodies', () => {
       );
       expect(res.status).toBe(400);
       expect(await res.json()).toEqual({ error: expect.stringMatching(/aninhamento/) });
-      expect(await backend.server.store.heartbeat(a.terminal.id)).toBeNull();
+      expect(await backend.app.store.heartbeat(a.terminal.id)).toBeNull();
       const op = backend.operatorSocket();
       const state = nextEvent<{ terminals: unknown[] }>(op, 'console:state');
       await connected(op);
@@ -236,7 +236,7 @@ describe('bounded bodies', () => {
     const big = await beat({ notes: 'x'.repeat(9000) });
     expect(big.status).toBe(400);
     expect(await big.json()).toEqual({ error: expect.stringMatching(/bytes/) });
-    expect((await backend.server.store.heartbeat(terminal.id))?.telemetry).toEqual(fine);
+    expect((await backend.app.store.heartbeat(terminal.id))?.telemetry).toEqual(fine);
   });
 });
 
@@ -256,8 +256,8 @@ describe('activation codes', () => {
       expect(answers[0]!.status).toBe(404);
       expect(new Set(answers.map((a) => JSON.stringify(a))).size).toBe(1);
       // The expired code is no longer offered, so the console asks for a new one.
-      expect(await short.server.store.firstUnusedCode()).toBeNull();
-      const view = (await short.server.switchboard.snapshot()).terminals.find((t) => t.name === 'Expira');
+      expect(await short.app.store.firstUnusedCode()).toBeNull();
+      const view = (await short.app.switchboard.snapshot()).terminals.find((t) => t.name === 'Expira');
       expect(view?.activationCode).toBeNull();
     } finally {
       await short.close();
@@ -313,7 +313,7 @@ describe('the log', () => {
     const code = await backend.createTerminal();
     const { deviceToken } = await backend.activate(code);
     await backend.postJson('/api/v1/terminal/heartbeat', { battery: 1 }, { 'x-terminal-token': deviceToken });
-    backend.server.log.error(
+    backend.app.log.error(
       {
         req: { headers: { 'x-terminal-token': deviceToken, cookie: await backend.consoleCookie() } },
         body: { deviceToken, activationToken: code },

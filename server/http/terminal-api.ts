@@ -1,13 +1,22 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { IceServer } from '../../protocol/ice-server.ts';
+import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
 import { idText, type JsonObject } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
-import { HttpError, sendJson, urlPath } from './http-utils.ts';
+import { type ErrorAnswer, HttpError } from './http-utils.ts';
+import {
+  activationAnswer,
+  errorAnswers,
+  helpCallAnswer,
+  iceConfigAnswer,
+  okAnswer,
+} from './response-schemas.ts';
+import { jsonRefusals } from './wrong-method.ts';
 
 export const TERMINAL_API_PREFIX = '/api/v1/terminal';
 const BODY_LIMIT = 64 * 1024;
@@ -15,12 +24,12 @@ const BODY_LIMIT = 64 * 1024;
 /** What the API needs from the signalling side. */
 export interface TerminalEvents {
   /** A terminal was linked again or unlinked: sockets that used its old token must go. */
-  linkChanged(terminalId: string): void;
+  linkChanged(terminalId: string): Promise<void>;
   heartbeat(terminalId: string): void;
-  startHelpCall(terminalId: string): { id: string };
+  startHelpCall(terminalId: string): Promise<{ id: string }>;
 }
 
-export interface TerminalApiDeps {
+export interface TerminalApiOptions {
   store: TerminalStore;
   iceServers: IceServer[];
   events: TerminalEvents;
@@ -32,14 +41,7 @@ export interface TerminalApiDeps {
 // Unknown, used and expired codes get the same answer: a guesser learns nothing about which exist.
 const CODE_REFUSED = 'Código de ativação inválido, já utilizado ou expirado';
 
-const ROUTE_METHODS = new Map([
-  ['/activate', 'POST'],
-  ['/heartbeat', 'POST'],
-  ['/webrtc/ice-config', 'GET'],
-  ['/help-call/start', 'POST'],
-]);
-
-export function terminalJson(terminal: TerminalRecord): JsonObject {
+export function terminalJson(terminal: TerminalRecord): TerminalSummary {
   return {
     id: terminal.id,
     ownerId: terminal.ownerId,
@@ -75,9 +77,9 @@ function authenticated(request: FastifyRequest): TerminalRecord {
 }
 
 /** Registered under TERMINAL_API_PREFIX. */
-export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): Promise<void> {
+export async function terminalApi(app: FastifyInstance, options: TerminalApiOptions): Promise<void> {
   await app.register(cors, {
-    origin: (origin, done) => done(null, deps.originAllowed(origin)),
+    origin: (origin, done) => done(null, options.originAllowed(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['content-type', 'x-terminal-token'],
     maxAge: 600,
@@ -94,57 +96,58 @@ export async function terminalApi(app: FastifyInstance, deps: TerminalApiDeps): 
   app.addHook('preValidation', async (request) => {
     request.body ??= {};
   });
+  jsonRefusals(app);
 
-  const { store, events } = deps;
-  const guard = activationGuard(app, deps.limits);
+  const { store, events } = options;
+  const guard = activationGuard(app, options.limits);
   const authenticate = authenticator(store);
-  const ok = (reply: FastifyReply, body: JsonObject) => sendJson(reply, 200, body);
 
-  app.post<{ Body: JsonObject }>('/activate', { schema: { body: objectBody } }, async (request, reply) => {
-    const code = normalizeActivationCode(request.body.activationToken);
-    if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
-    await guard.attempt(request);
-    const deviceToken = newDeviceToken();
-    const result = await store.activate(code, hashToken(deviceToken));
-    if (!result.ok) throw new HttpError(404, CODE_REFUSED);
-    await guard.succeeded(request);
-    request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
-    events.linkChanged(result.terminal.id);
-    return ok(reply, { deviceToken, terminal: terminalJson(result.terminal) });
-  });
-
-  app.post<{ Body: JsonObject }>(
-    '/heartbeat',
-    { onRequest: authenticate, schema: { body: telemetryBody } },
-    async (request, reply) => {
-      const terminal = authenticated(request);
-      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
-      events.heartbeat(terminal.id);
-      return ok(reply, { ok: true });
+  app.post<{ Body: JsonObject; Reply: ActivatedTerminal | ErrorAnswer }>(
+    '/activate',
+    { schema: { body: objectBody, response: { 200: activationAnswer, ...errorAnswers } } },
+    async (request) => {
+      const code = normalizeActivationCode(request.body.activationToken);
+      if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
+      await guard.attempt(request);
+      const deviceToken = newDeviceToken();
+      const result = await store.activate(code, hashToken(deviceToken));
+      if (!result.ok) throw new HttpError(404, CODE_REFUSED);
+      await guard.succeeded(request);
+      request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
+      await events.linkChanged(result.terminal.id);
+      return { deviceToken, terminal: terminalJson(result.terminal) };
     },
   );
 
-  app.get('/webrtc/ice-config', { onRequest: authenticate }, async (_request, reply) =>
-    ok(reply, { iceServers: deps.iceServers }),
+  app.post<{ Body: JsonObject }>(
+    '/heartbeat',
+    {
+      onRequest: authenticate,
+      schema: { body: telemetryBody, response: { 200: okAnswer, ...errorAnswers } },
+    },
+    async (request) => {
+      const terminal = authenticated(request);
+      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
+      events.heartbeat(terminal.id);
+      return { ok: true };
+    },
+  );
+
+  app.get(
+    '/webrtc/ice-config',
+    { onRequest: authenticate, schema: { response: { 200: iceConfigAnswer, ...errorAnswers } } },
+    async () => ({ iceServers: options.iceServers }),
   );
 
   app.post<{ Body: JsonObject }>(
     '/help-call/start',
-    { onRequest: authenticate, schema: { body: objectBody } },
-    async (request, reply) => {
-      const call = events.startHelpCall(authenticated(request).id);
-      return ok(reply, { call: { id: call.id } });
+    {
+      onRequest: authenticate,
+      schema: { body: objectBody, response: { 200: helpCallAnswer, ...errorAnswers } },
+    },
+    async (request) => {
+      const call = await events.startHelpCall(authenticated(request).id);
+      return { call: { id: call.id } };
     },
   );
-
-  // Everything else under the prefix: a known path asked with the wrong method, or an unknown one.
-  app.route({
-    method: ['GET', 'POST', 'PUT', 'PATCH', 'DELETE'],
-    url: '/*',
-    handler: async (request) => {
-      const method = ROUTE_METHODS.get(urlPath(request.url).slice(TERMINAL_API_PREFIX.length));
-      if (method !== undefined) throw new HttpError(405, `Use ${method} nesta rota`);
-      throw new HttpError(404, 'Rota desconhecida');
-    },
-  });
 }

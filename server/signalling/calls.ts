@@ -1,12 +1,7 @@
-// The calls in progress, kept in memory: who is in each and what waits for the operator.
+// The calls in progress: who is in each and what waits for the operator.
 import { randomUUID } from 'node:crypto';
+import type { CallKind, CallState } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
-
-/** "help": the terminal asked for help; "central": an operator called the terminal. */
-export type CallKind = 'help' | 'central';
-
-/** "ringing": a help call no operator has taken yet. */
-export type CallState = 'ringing' | 'active';
 
 export interface Call {
   id: string;
@@ -29,62 +24,105 @@ export type AcceptResult =
   | { ok: true; call: Call; offer: SessionDescription | null; candidates: IceCandidate[] }
   | { ok: false; error: string };
 
-export class CallBook {
-  private readonly calls = new Map<string, Call>();
-
-  get(id: string): Call | null {
-    return this.calls.get(id) ?? null;
-  }
-
-  all(): Call[] {
-    return [...this.calls.values()];
-  }
-
-  ofTerminal(terminalId: string): Call | null {
-    for (const call of this.calls.values()) if (call.terminalId === terminalId) return call;
-    return null;
-  }
-
-  ofOperator(operatorId: string): Call[] {
-    return this.all().filter((call) => call.operatorId === operatorId);
-  }
-
-  /** Why an operator may not call this terminal now, or null: nobody takes over another's call. */
-  startRefusal(terminalId: string, operatorId: string): string | null {
-    const current = this.ofTerminal(terminalId);
-    if (current?.state === 'active' && current.operatorId !== operatorId) {
-      return 'O terminal está em chamada com outro operador';
-    }
-    return null;
-  }
-
+/**
+ * The calls in progress, wherever they are kept: in this process for one node, in Redis for several.
+ * Each operation is atomic: of two nodes accepting one call at once, exactly one gets it.
+ */
+export interface CallRegistry {
+  get(id: string): Promise<Call | null>;
+  all(): Promise<Call[]>;
+  ofTerminal(terminalId: string): Promise<Call | null>;
+  ofOperator(operatorId: string): Promise<Call[]>;
   /** A terminal is in at most one call: starting one closes the one it had, which is returned. */
   start(
     kind: CallKind,
     terminalId: string,
     operatorId: string | null,
     videoEnabled: boolean,
+    now?: number,
+  ): Promise<{ call: Call; replaced: Call | null }>;
+  /** Gives a ringing call to an operator and hands over what the terminal already sent. */
+  accept(callId: string, operatorId: string): Promise<AcceptResult>;
+  /**
+   * Keeps the terminal's offer while the call rings (a newer one replaces it) and gives null; once an
+   * operator holds the call it is not kept, and the call is given so that the offer goes to it.
+   */
+  holdOffer(callId: string, offer: SessionDescription): Promise<Call | null>;
+  /** As holdOffer; a candidate beyond the bound is dropped (null too). */
+  holdCandidate(callId: string, candidate: IceCandidate): Promise<Call | null>;
+  setVideo(callId: string, enabled: boolean): Promise<Call | null>;
+  end(callId: string): Promise<Call | null>;
+  close(): Promise<void>;
+}
+
+/** Why an operator may not call this terminal now, or null: nobody takes over another's call. */
+export function startRefusal(current: Call | null, operatorId: string): string | null {
+  if (current?.state === 'active' && current.operatorId !== operatorId) {
+    return 'O terminal está em chamada com outro operador';
+  }
+  return null;
+}
+
+export function newCall(
+  kind: CallKind,
+  terminalId: string,
+  operatorId: string | null,
+  videoEnabled: boolean,
+  now: number,
+): Call {
+  return {
+    id: randomUUID(),
+    kind,
+    state: operatorId === null ? 'ringing' : 'active',
+    terminalId,
+    operatorId,
+    videoEnabled,
+    startedAt: now,
+    pendingOffer: null,
+    pendingCandidates: [],
+  };
+}
+
+/** The calls of one node, in its memory. */
+export class CallBook implements CallRegistry {
+  private readonly calls = new Map<string, Call>();
+
+  async get(id: string): Promise<Call | null> {
+    return this.calls.get(id) ?? null;
+  }
+
+  async all(): Promise<Call[]> {
+    return [...this.calls.values()];
+  }
+
+  async ofTerminal(terminalId: string): Promise<Call | null> {
+    return this.terminalCall(terminalId);
+  }
+
+  private terminalCall(terminalId: string): Call | null {
+    for (const call of this.calls.values()) if (call.terminalId === terminalId) return call;
+    return null;
+  }
+
+  async ofOperator(operatorId: string): Promise<Call[]> {
+    return [...this.calls.values()].filter((call) => call.operatorId === operatorId);
+  }
+
+  async start(
+    kind: CallKind,
+    terminalId: string,
+    operatorId: string | null,
+    videoEnabled: boolean,
     now = Date.now(),
-  ): { call: Call; replaced: Call | null } {
-    const replaced = this.ofTerminal(terminalId);
+  ): Promise<{ call: Call; replaced: Call | null }> {
+    const replaced = this.terminalCall(terminalId);
     if (replaced) this.calls.delete(replaced.id);
-    const call: Call = {
-      id: randomUUID(),
-      kind,
-      state: operatorId === null ? 'ringing' : 'active',
-      terminalId,
-      operatorId,
-      videoEnabled,
-      startedAt: now,
-      pendingOffer: null,
-      pendingCandidates: [],
-    };
+    const call = newCall(kind, terminalId, operatorId, videoEnabled, now);
     this.calls.set(call.id, call);
     return { call, replaced };
   }
 
-  /** Gives a ringing call to an operator and hands over what the terminal already sent. */
-  accept(callId: string, operatorId: string): AcceptResult {
+  async accept(callId: string, operatorId: string): Promise<AcceptResult> {
     const call = this.calls.get(callId);
     if (!call) return { ok: false, error: 'Chamada não encontrada ou já encerrada' };
     if (call.state !== 'ringing') return { ok: false, error: 'Chamada já atendida' };
@@ -94,23 +132,37 @@ export class CallBook {
     const candidates = call.pendingCandidates;
     call.pendingOffer = null;
     call.pendingCandidates = [];
-    return { ok: true, call, offer, candidates };
+    return { ok: true, call: { ...call }, offer, candidates };
   }
 
-  /** Keeps the terminal's offer for later; a newer one replaces it. */
-  holdOffer(call: Call, offer: SessionDescription): void {
+  async holdOffer(callId: string, offer: SessionDescription): Promise<Call | null> {
+    const call = this.calls.get(callId);
+    if (!call) return null;
+    if (call.operatorId !== null) return { ...call };
     call.pendingOffer = offer;
+    return null;
   }
 
-  holdCandidate(call: Call, candidate: IceCandidate): boolean {
-    if (call.pendingCandidates.length >= MAX_PENDING_CANDIDATES) return false;
-    call.pendingCandidates.push(candidate);
-    return true;
+  async holdCandidate(callId: string, candidate: IceCandidate): Promise<Call | null> {
+    const call = this.calls.get(callId);
+    if (!call) return null;
+    if (call.operatorId !== null) return { ...call };
+    if (call.pendingCandidates.length < MAX_PENDING_CANDIDATES) call.pendingCandidates.push(candidate);
+    return null;
   }
 
-  end(callId: string): Call | null {
+  async setVideo(callId: string, enabled: boolean): Promise<Call | null> {
+    const call = this.calls.get(callId);
+    if (!call) return null;
+    call.videoEnabled = enabled;
+    return { ...call };
+  }
+
+  async end(callId: string): Promise<Call | null> {
     const call = this.calls.get(callId) ?? null;
     if (call) this.calls.delete(callId);
     return call;
   }
+
+  async close(): Promise<void> {}
 }

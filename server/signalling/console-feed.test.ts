@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
 import { ManualClock } from '../testing.ts';
 import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
-import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 const EVERY = 150;
 

@@ -1,8 +1,9 @@
 // The consoles' feed: a console that connects gets the whole picture once; after that, what changed is
 // gathered and sent in one batch at most every interval, so that a heartbeat costs the same however
 // many terminals there are.
+
+import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
-import type { CallView, ConsoleChanges, TerminalView } from './console-view.ts';
 
 /** Reads the current views; a call that is gone has none. */
 export interface FeedSource {

@@ -1,47 +1,7 @@
-// What the operator console is shown: terminals with their presence, and the calls in progress; and how
-// the console keeps that picture up to date from the changes it is sent.
-
+// The console's picture made from the store and the calls in progress.
+import type { CallView, ConsoleSnapshot, TerminalView } from '../../protocol/console-picture.ts';
 import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
 import type { Call } from './calls.ts';
-
-export interface TerminalView {
-  id: string;
-  name: string;
-  storeId: string | null;
-  direction: string;
-  linked: boolean;
-  /** The one-time code while it is still unused. */
-  activationCode: string | null;
-  online: boolean;
-  lastHeartbeatAt: number | null;
-  telemetry: Record<string, unknown> | null;
-  /** The call the terminal itself last reported in its heartbeat. */
-  reportedCallId: string | null;
-  callId: string | null;
-}
-
-export interface CallView {
-  id: string;
-  kind: Call['kind'];
-  state: Call['state'];
-  terminalId: string;
-  terminalName: string;
-  operatorId: string | null;
-  videoEnabled: boolean;
-  startedAt: number;
-}
-
-export interface ConsoleSnapshot {
-  terminals: TerminalView[];
-  calls: CallView[];
-}
-
-/** Terminals and calls that are new or changed, and the calls that ended. */
-export interface ConsoleChanges {
-  terminals: TerminalView[];
-  calls: CallView[];
-  endedCalls: string[];
-}
 
 // Far beyond what a terminal reports; deeper or larger telemetry is not shown rather than risk
 // the recursion of every JSON encoder on the way to the console.
@@ -109,30 +69,5 @@ export function consoleSnapshot(
       terminalView(t, heartbeats.get(t.id) ?? null, online(t.id), callOf.get(t.id) ?? null),
     ),
     calls: calls.map((c) => callView(c, names.get(c.terminalId) ?? c.terminalId)),
-  };
-}
-
-/** Replaces what is there by id, adds what is new at the end (terminals come in order of creation). */
-function upsert<T extends { id: string }>(list: T[], changed: T[]): T[] {
-  if (changed.length === 0) return list;
-  const byId = new Map(changed.map((item) => [item.id, item]));
-  const merged = list.map((item) => {
-    const fresh = byId.get(item.id);
-    if (!fresh) return item;
-    byId.delete(item.id);
-    return fresh;
-  });
-  return [...merged, ...byId.values()];
-}
-
-/** The picture after the changes; the one given is left as it was. */
-export function applyConsoleChanges(snapshot: ConsoleSnapshot, changes: ConsoleChanges): ConsoleSnapshot {
-  const ended = new Set(changes.endedCalls);
-  return {
-    terminals: upsert(snapshot.terminals, changes.terminals),
-    calls: upsert(
-      snapshot.calls.filter((c) => !ended.has(c.id)),
-      changes.calls.filter((c) => !ended.has(c.id)),
-    ),
   };
 }

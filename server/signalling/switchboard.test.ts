@@ -87,7 +87,7 @@ describe('terminal authentication', () => {
     const other = await backend.newActivatedTerminal('B');
     const message = await refusal(backend.terminalSocket(a, change(a, other)));
     expect(message).toBe('Autenticação do terminal recusada');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    expect(await backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
   });
 
   it('a newer connection of the same terminal replaces the older one', async () => {
@@ -96,7 +96,7 @@ describe('terminal authentication', () => {
     const second = backend.terminalSocket(a);
     await connected(second);
     expect(await gone).toBe('io server disconnect');
-    expect(backend.server.switchboard.isOnline(a.terminal.id)).toBe(true);
+    expect(await backend.app.switchboard.isOnline(a.terminal.id)).toBe(true);
   });
 });
 
@@ -114,7 +114,9 @@ describe('help call', () => {
     await expect.poll(() => bystanderPicture.current.calls.map((c) => c.id)).toEqual([callId]);
     const op = await operator();
     const seen = recorder(op, OPERATOR_EVENTS);
-    await expect.poll(() => backend.server.switchboard.calls.get(callId)?.pendingCandidates.length).toBe(2);
+    await expect
+      .poll(async () => (await backend.app.switchboard.calls.get(callId))?.pendingCandidates.length)
+      .toBe(2);
 
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
     await expect.poll(() => seen.length).toBe(3);
@@ -140,7 +142,7 @@ describe('help call', () => {
       ['webrtc:operator-video', { callId, enabled: true }],
       ['webrtc:end', { callId }],
     ]);
-    expect(backend.server.switchboard.calls.get(callId)).toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).toBeNull();
     // Another console saw the call come and go, and none of its media talk.
     await expect.poll(() => bystanderPicture.current.calls).toEqual([]);
     expect(overheard).toEqual([]);
@@ -178,7 +180,7 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -189,7 +191,7 @@ describe('help call', () => {
     const ended = nextEvent(op, 'webrtc:end');
     terminal.emit('webrtc:end', from(a, callId));
     expect(await ended).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator that goes away ends its calls at the terminal', async () => {
@@ -297,7 +299,7 @@ describe('isolation and bad input', () => {
     expect(seen).toEqual([
       ['webrtc:answer', { callId: callOne, sdp: ANSWER, terminalId: one.a.terminal.id }],
     ]);
-    expect(backend.server.switchboard.calls.get(callTwo)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callTwo)).not.toBeNull();
   });
 
   it('survives malformed operator payloads and missing acknowledgements', async () => {
@@ -404,7 +406,7 @@ describe('renegotiation during a call', () => {
         ['webrtc:answer', { callId, sdp: RESTART_ANSWER, terminalId: a.terminal.id }],
         ['webrtc:ice', { callId, candidate: candidate(9), terminalId: a.terminal.id }],
       ]);
-      expect(backend.server.switchboard.calls.get(callId)?.state).toBe('active');
+      expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('active');
     },
   );
 });
@@ -434,7 +436,7 @@ describe('the console’s picture', () => {
       calls: [],
       endedCalls: [],
     });
-    expect(picture.current).toEqual(await backend.server.switchboard.snapshot());
+    expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });
@@ -459,7 +461,7 @@ describe('the console’s picture', () => {
     const logged = () => backend.logEntries().map((entry) => String(entry.msg));
     const { a, socket: terminal } = await onlineTerminal();
     const op = await operator();
-    const get = vi.spyOn(backend.server.store, 'get').mockImplementation(() => {
+    const get = vi.spyOn(backend.app.store, 'get').mockImplementation(() => {
       throw new Error('SQLITE_IOERR: disk I/O error');
     });
     expect(await emitWithAck(op, 'call:start', { terminalId: a.terminal.id })).toEqual({
@@ -493,7 +495,7 @@ describe('calls and the terminal’s presence', () => {
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-unlinked' });
     expect(await gone).toBe('io server disconnect');
     expect(atTerminal).toEqual([['webrtc:end', { callId }]]);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('an operator cannot take over another operator’s call, by answering or by calling the terminal', async () => {
@@ -508,7 +510,7 @@ describe('calls and the terminal’s presence', () => {
       ok: false,
       error: 'Chamada já atendida',
     });
-    expect(backend.server.switchboard.calls.all().map((c) => [c.id, c.operatorId])).toEqual([
+    expect((await backend.app.switchboard.calls.all()).map((c) => [c.id, c.operatorId])).toEqual([
       [callId, op.id],
     ]);
     expect(atTerminal).toEqual([]);
@@ -528,7 +530,10 @@ describe('calls whose terminal is gone', () => {
 
   const leave = async (a: Activated, socket: Socket) => {
     socket.close();
-    await expect.poll(() => backend.server.switchboard.isOnline(a.terminal.id)).toBe(false);
+    await expect.poll(() => backend.app.switchboard.isOnline(a.terminal.id)).toBe(false);
+    // The end of a socket is handled over a few turns (the shared state is asynchronous): the deadline
+    // must be running before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 50));
   };
 
   it('a ringing call ends after the bound, and the consoles see it go', async () => {
@@ -539,9 +544,10 @@ describe('calls whose terminal is gone', () => {
     await expect.poll(() => picture.current.calls.map((c) => c.id)).toEqual([callId]);
     await leave(a, socket);
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
+    clock.advance(150); // the consoles' next batch
     await expect.poll(() => picture.current.calls).toEqual([]);
     expect(picture.current.terminals[0]).toMatchObject({ online: false, callId: null });
   });
@@ -554,7 +560,7 @@ describe('calls whose terminal is gone', () => {
     const back = backend.terminalSocket(a);
     await connected(back);
     clock.advance(BOUND);
-    expect(backend.server.switchboard.calls.get(callId)?.state).toBe('ringing');
+    expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('ringing');
 
     const op = await operator();
     await emitWithAck(op, 'call:accept', { callId });
@@ -572,15 +578,16 @@ describe('calls whose terminal is gone', () => {
     await leave(a, terminal);
     clock.advance(BOUND);
     expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-gone' });
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('a help call asked for while the signalling is down waits no longer than the bound', async () => {
     const a = await backend.newActivatedTerminal();
     const callId = await helpCall(a);
+    await new Promise((resolve) => setTimeout(resolve, 50));
     clock.advance(BOUND - 1);
-    expect(backend.server.switchboard.calls.get(callId)).not.toBeNull();
+    expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
-    expect(backend.server.switchboard.calls.all()).toEqual([]);
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
   });
 });

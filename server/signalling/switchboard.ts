@@ -1,6 +1,8 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
+import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -13,18 +15,17 @@ import {
   type ServerToTerminalEvents,
   TerminalEvent,
   type TerminalToServerEvents,
-  type Unchecked,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
-import type { IceServer } from '../settings.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
-import { type Call, CallBook } from './calls.ts';
+import { type Call, CallBook, type CallRegistry, startRefusal } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
-import { type ConsoleSnapshot, callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -40,8 +41,22 @@ export const DEFAULT_SWITCHBOARD_OPTIONS: SwitchboardOptions = {
   clock: systemClock,
 };
 
+/** Where calls, presence and deadlines are kept: this process, or Redis for a central on several nodes. */
+export interface SharedState {
+  calls: CallRegistry;
+  presence: Presence;
+  gone(afterMs: number, due: (terminalId: string) => void): GoneDeadlines;
+  /**
+   * How often to look for calls whose terminal is gone without a word (its node died); null on one
+   * node, where the end of every socket is seen.
+   */
+  sweepMs: number | null;
+}
+
 export interface SwitchboardDeps {
   store: TerminalStore;
+  /** This process's memory when absent. */
+  shared?: SharedState;
   operatorKey: string;
   iceServers: IceServer[];
   log: (line: string) => void;
@@ -52,6 +67,16 @@ interface TerminalIdentity {
   terminalId: string;
   ownerId: string;
 }
+
+/**
+ * The events as the server hears them: the names are known, the arguments are whatever the peer sent
+ * (an acknowledgement included) until they have been checked.
+ */
+export type Unchecked<Events> = {
+  [Name in keyof Events]: Events[Name] extends (...args: infer Args) => void
+    ? (...args: { [I in keyof Args]: unknown }) => void
+    : never;
+};
 
 // One Server carries both namespaces, so their socket data stays untyped: see `identityOf`.
 type TerminalNamespace = Namespace<Unchecked<TerminalToServerEvents>, ServerToTerminalEvents>;
@@ -70,6 +95,9 @@ export async function terminalFromAuth(auth: unknown, store: TerminalStore): Pro
   return sameSecret(hashToken(auth.deviceToken), tokenHash) ? terminal : null;
 }
 
+export const terminalRoom = (terminalId: string): string => `terminal:${terminalId}`;
+export const operatorRoom = (operatorId: string): string => `operator:${operatorId}`;
+
 /** Set by the namespace's middleware before any handler runs. */
 function identityOf(socket: TerminalSocket): TerminalIdentity {
   return socket.data as TerminalIdentity;
@@ -83,39 +111,70 @@ function callIdOf(payload: unknown): string | null {
   return isJsonObject(payload) ? idText(payload.callId) : null;
 }
 
+/**
+ * Runs one socket's handlers one after the other: each awaits the shared state, and an offer must
+ * still reach the other end before the candidates sent after it.
+ */
+function inOrder() {
+  let last: Promise<void> = Promise.resolve();
+  return <Args extends unknown[]>(handle: (...args: Args) => void | Promise<void>) =>
+    (...args: Args): Promise<void> => {
+      const run = last.then(() => handle(...args));
+      last = run.catch(() => {});
+      return run;
+    };
+}
+
 export class Switchboard implements TerminalEvents {
-  readonly calls = new CallBook();
+  readonly calls: CallRegistry;
+  private readonly presence: Presence;
   private readonly terminals: TerminalNamespace;
   private readonly operators: OperatorNamespace;
   private readonly options: SwitchboardOptions;
   private readonly feed: ConsoleFeed;
-  /** The one live socket of each connected terminal. */
-  private readonly terminalSockets = new Map<string, TerminalSocket>();
-  /** Terminals whose calls end when the timer runs out before they are back. */
-  private readonly goneTimers = new Map<string, TimerHandle>();
+  /** Terminals whose calls end when their deadline passes before they are back. */
+  private readonly gone: GoneDeadlines;
+  private sweeper: TimerHandle | null = null;
+  private closed = false;
 
   constructor(
     io: Server,
     private readonly deps: SwitchboardDeps,
   ) {
     this.options = { ...DEFAULT_SWITCHBOARD_OPTIONS, ...deps.options };
+    const { clock, terminalGoneMs } = this.options;
+    const shared: SharedState = deps.shared ?? {
+      calls: new CallBook(),
+      presence: new LocalPresence(),
+      gone: (afterMs, due) => new LocalGoneDeadlines(clock, afterMs, due),
+      sweepMs: null,
+    };
+    this.calls = shared.calls;
+    this.presence = shared.presence;
+    this.gone = shared.gone(
+      terminalGoneMs,
+      this.guard('fim do prazo do terminal', (terminalId: string) => this.deadlinePassed(terminalId)),
+    );
+    if (shared.sweepMs !== null) this.sweep(shared.sweepMs);
+    // Another node's consoles may be listening.
+    const clustered = deps.shared !== undefined;
     this.terminals = io.of('/');
     this.operators = io.of(OPERATOR_NAMESPACE);
     this.feed = new ConsoleFeed(
       {
         terminal: (id) => this.terminalView(id),
         call: async (id) => {
-          const call = this.calls.get(id);
-          return (
-            call && callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId)
-          );
+          const call = await this.calls.get(id);
+          if (!call) return null;
+          return callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId);
         },
       },
       {
-        listening: () => this.operators.sockets.size > 0,
+        listening: () => clustered || this.operators.sockets.size > 0,
+        // Every node's consoles: a broadcast rides the adapter's stream.
         changes: (changes) => this.operators.emit(OperatorEvent.changes, changes),
       },
-      this.options.clock,
+      clock,
       this.options.changesEveryMs,
       (error) => this.failed('Envio ao console', error),
     );
@@ -152,14 +211,20 @@ export class Switchboard implements TerminalEvents {
     );
   }
 
-  isOnline(terminalId: string): boolean {
-    return this.terminalSockets.has(terminalId);
+  /** Online through a socket on any node. */
+  isOnline(terminalId: string): Promise<boolean> {
+    return this.presence.isOnline(terminalId);
   }
 
   async snapshot(): Promise<ConsoleSnapshot> {
     const { store } = this.deps;
-    const [terminals, heartbeats] = await Promise.all([store.list(), store.heartbeats()]);
-    return consoleSnapshot(terminals, heartbeats, (id) => this.isOnline(id), this.calls.all());
+    const [terminals, heartbeats, calls] = await Promise.all([
+      store.list(),
+      store.heartbeats(),
+      this.calls.all(),
+    ]);
+    const online = await this.presence.onlineOf(terminals.map((t) => t.id));
+    return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls);
   }
 
   /** The consoles learn of a change to this terminal, in the next batch. */
@@ -167,14 +232,14 @@ export class Switchboard implements TerminalEvents {
     this.feed.terminalChanged(terminalId);
   }
 
-  /** The terminal's token changed: its sockets and its call belonged to the old link. */
-  linkChanged(terminalId: string): void {
-    const call = this.calls.ofTerminal(terminalId);
+  /** The terminal's token changed: its sockets, on every node, and its call belonged to the old link. */
+  async linkChanged(terminalId: string): Promise<void> {
+    const call = await this.calls.ofTerminal(terminalId);
     if (call) {
       this.tellTerminal(call, CallEvent.end, { callId: call.id });
-      this.finish(call, 'terminal-unlinked');
+      await this.finish(call, 'terminal-unlinked');
     }
-    this.terminalSockets.get(terminalId)?.disconnect(true);
+    this.terminals.in(terminalRoom(terminalId)).disconnectSockets(true);
     this.changed(terminalId);
   }
 
@@ -182,28 +247,34 @@ export class Switchboard implements TerminalEvents {
     this.changed(terminalId);
   }
 
-  startHelpCall(terminalId: string): Call {
-    const { call, replaced } = this.calls.start('help', terminalId, null, false, this.options.clock.now());
-    if (replaced) this.finish(replaced, 'terminal-ended');
+  async startHelpCall(terminalId: string): Promise<Call> {
+    const now = this.options.clock.now();
+    const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
+    if (replaced) await this.finish(replaced, 'terminal-ended');
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
-    if (!this.isOnline(terminalId)) this.whenGone(terminalId);
+    if (!(await this.isOnline(terminalId))) await this.gone.start(terminalId);
     return call;
   }
 
-  close(): void {
+  async close(): Promise<void> {
+    this.closed = true;
     this.feed.close();
-    for (const timer of this.goneTimers.values()) this.options.clock.clearTimeout(timer);
-    this.goneTimers.clear();
+    if (this.sweeper) this.options.clock.clearTimeout(this.sweeper);
+    await Promise.all([this.gone.close(), this.presence.close(), this.calls.close()]);
   }
 
   private async terminalView(terminalId: string) {
     const { store } = this.deps;
-    const [terminal, heartbeat] = await Promise.all([store.get(terminalId), store.heartbeat(terminalId)]);
+    const [terminal, heartbeat, call, online] = await Promise.all([
+      store.get(terminalId),
+      store.heartbeat(terminalId),
+      this.calls.ofTerminal(terminalId),
+      this.isOnline(terminalId),
+    ]);
     if (!terminal) return null;
-    const callId = this.calls.ofTerminal(terminalId)?.id ?? null;
-    return terminalView(terminal, heartbeat, this.isOnline(terminalId), callId);
+    return terminalView(terminal, heartbeat, online, call?.id ?? null);
   }
 
   private failed(what: string, error: unknown): void {
@@ -232,97 +303,129 @@ export class Switchboard implements TerminalEvents {
     this.feed.terminalChanged(call.terminalId);
   }
 
-  /** Ends a call; its operator is told why, unless the operator is the one who ended it. */
-  private finish(call: Call, reason: CallEndReason | null): void {
-    this.calls.end(call.id);
+  /**
+   * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
+   * ending one call at once, only the one that removed it tells anyone.
+   */
+  private async finish(call: Call, reason: CallEndReason | null): Promise<void> {
+    if (!(await this.calls.end(call.id))) return;
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
   }
 
-  private whenGone(terminalId: string): void {
-    if (this.goneTimers.has(terminalId)) return;
-    const timer = this.options.clock.setTimeout(
-      this.guard('fim do prazo do terminal', () => {
-        this.goneTimers.delete(terminalId);
-        const call = this.calls.ofTerminal(terminalId);
-        if (!call || this.isOnline(terminalId)) return;
-        this.deps.log(`Chamada ${call.id} encerrada: o terminal ${terminalId} não voltou`);
-        this.finish(call, 'terminal-gone');
-      }),
-      this.options.terminalGoneMs,
-    );
-    this.goneTimers.set(terminalId, timer);
+  private async deadlinePassed(terminalId: string): Promise<void> {
+    const call = await this.calls.ofTerminal(terminalId);
+    if (!call || (await this.isOnline(terminalId))) return;
+    this.deps.log(`Chamada ${call.id} encerrada: o terminal ${terminalId} não voltou`);
+    await this.finish(call, 'terminal-gone');
   }
 
-  private back(terminalId: string): void {
-    const timer = this.goneTimers.get(terminalId);
-    if (timer) this.options.clock.clearTimeout(timer);
-    this.goneTimers.delete(terminalId);
+  // A node that dies says nothing: once the presence it kept has expired, its terminals' calls get
+  // their deadline from whichever node looks first.
+  private sweep(everyMs: number): void {
+    const { clock } = this.options;
+    const run = async (): Promise<void> => {
+      const calls = await this.calls.all();
+      const online = await this.presence.onlineOf(calls.map((call) => call.terminalId));
+      for (const call of calls) if (!online.has(call.terminalId)) await this.gone.start(call.terminalId);
+    };
+    const tick = (): void => {
+      run()
+        .catch((error: unknown) => this.failed('Busca de terminais sumidos', error))
+        .finally(() => {
+          if (!this.closed) this.sweeper = clock.setTimeout(tick, everyMs);
+        });
+    };
+    this.sweeper = clock.setTimeout(tick, everyMs);
   }
 
   private onTerminal(socket: TerminalSocket): void {
     const { terminalId } = identityOf(socket);
-    const previous = this.terminalSockets.get(terminalId);
-    this.terminalSockets.set(terminalId, socket);
-    this.back(terminalId);
-    previous?.disconnect(true);
+    const room = terminalRoom(terminalId);
+    const serial = inOrder();
+    void socket.join(room);
+    // Before any event of this socket: presence first, so that an older socket's end cannot undo it.
+    const arrival = serial(async () => {
+      await this.presence.connected(terminalId, socket.id);
+      await this.gone.cancel(terminalId);
+      // The newer connection wins, on whichever node the older one is.
+      this.terminals.in(room).except(socket.id).disconnectSockets(true);
+      this.changed(terminalId);
+    })();
+    arrival.catch((error: unknown) => this.failed('Chegada do terminal', error));
     socket.on(
       'disconnect',
-      this.guard('disconnect', () => {
-        if (this.terminalSockets.get(terminalId) !== socket) return;
-        this.terminalSockets.delete(terminalId);
-        if (this.calls.ofTerminal(terminalId)) this.whenGone(terminalId);
-        this.changed(terminalId);
-      }),
+      this.guard(
+        'disconnect',
+        serial(async () => {
+          if (!(await this.presence.disconnected(terminalId, socket.id))) return;
+          if (await this.calls.ofTerminal(terminalId)) await this.gone.start(terminalId);
+          this.changed(terminalId);
+        }),
+      ),
     );
 
     socket.on(
       CallEvent.offer,
-      this.guard(CallEvent.offer, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-        if (!found || !sdp) return;
-        if (found.call.operatorId === null) this.calls.holdOffer(found.call, sdp);
-        else this.tellOperator(found.call, CallEvent.offer, { callId: found.call.id, terminalId, sdp });
-      }),
+      this.guard(
+        CallEvent.offer,
+        serial(async (payload) => {
+          const found = await this.terminalCall(socket, payload);
+          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
+          if (!found || !sdp) return;
+          const taken = await this.calls.holdOffer(found.call.id, sdp);
+          if (taken) this.tellOperator(taken, CallEvent.offer, { callId: taken.id, terminalId, sdp });
+        }),
+      ),
     );
     socket.on(
       CallEvent.answer,
-      this.guard(CallEvent.answer, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-        if (found && sdp)
-          this.tellOperator(found.call, CallEvent.answer, { callId: found.call.id, terminalId, sdp });
-      }),
+      this.guard(
+        CallEvent.answer,
+        serial(async (payload) => {
+          const found = await this.terminalCall(socket, payload);
+          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
+          if (found && sdp)
+            this.tellOperator(found.call, CallEvent.answer, { callId: found.call.id, terminalId, sdp });
+        }),
+      ),
     );
     socket.on(
       CallEvent.ice,
-      this.guard(CallEvent.ice, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        const candidate = found && iceCandidate(found.payload.candidate);
-        if (!found || !candidate) return;
-        if (found.call.operatorId === null) this.calls.holdCandidate(found.call, candidate);
-        else this.tellOperator(found.call, CallEvent.ice, { callId: found.call.id, terminalId, candidate });
-      }),
+      this.guard(
+        CallEvent.ice,
+        serial(async (payload) => {
+          const found = await this.terminalCall(socket, payload);
+          const candidate = found && iceCandidate(found.payload.candidate);
+          if (!found || !candidate) return;
+          const taken = await this.calls.holdCandidate(found.call.id, candidate);
+          if (taken) this.tellOperator(taken, CallEvent.ice, { callId: taken.id, terminalId, candidate });
+        }),
+      ),
     );
     socket.on(
       CallEvent.end,
-      this.guard(CallEvent.end, (payload) => {
-        const found = this.terminalCall(socket, payload);
-        if (found) this.finish(found.call, 'terminal-ended');
-      }),
+      this.guard(
+        CallEvent.end,
+        serial(async (payload) => {
+          const found = await this.terminalCall(socket, payload);
+          if (found) await this.finish(found.call, 'terminal-ended');
+        }),
+      ),
     );
-    this.changed(terminalId);
   }
 
   /** The call an event of this terminal is about, when the event really is this terminal's. */
-  private terminalCall(socket: TerminalSocket, payload: unknown): { call: Call; payload: JsonObject } | null {
+  private async terminalCall(
+    socket: TerminalSocket,
+    payload: unknown,
+  ): Promise<{ call: Call; payload: JsonObject } | null> {
     const identity = identityOf(socket);
     if (!isJsonObject(payload)) return null;
     if (payload.ownerId !== identity.ownerId || payload.terminalId !== identity.terminalId) return null;
     const callId = idText(payload.callId);
-    const call = callId === null ? null : this.calls.get(callId);
+    const call = callId === null ? null : await this.calls.get(callId);
     if (!call || call.terminalId !== identity.terminalId) return null;
     return { call, payload };
   }
@@ -332,7 +435,7 @@ export class Switchboard implements TerminalEvents {
     event: E,
     ...payload: Parameters<ServerToOperatorEvents[E]>
   ): void {
-    if (call.operatorId !== null) this.operators.sockets.get(call.operatorId)?.emit(event, ...payload);
+    if (call.operatorId !== null) this.operators.to(operatorRoom(call.operatorId)).emit(event, ...payload);
   }
 
   private tellTerminal<E extends keyof ServerToTerminalEvents>(
@@ -340,123 +443,157 @@ export class Switchboard implements TerminalEvents {
     event: E,
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
-    this.terminalSockets.get(call.terminalId)?.emit(event, ...payload);
+    this.terminals.to(terminalRoom(call.terminalId)).emit(event, ...payload);
   }
 
   private onOperator(socket: OperatorSocket): void {
-    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId: socket.id });
-    this.snapshot().then(
-      (snapshot) => socket.emit(OperatorEvent.state, snapshot),
-      (error: unknown) => {
-        this.failed('Quadro do console', error);
-        socket.disconnect(true);
-      },
-    );
+    const operatorId = socket.id;
+    const serial = inOrder();
+    void socket.join(operatorRoom(operatorId));
+    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId });
+    serial(async () => {
+      socket.emit(OperatorEvent.state, await this.snapshot());
+    })().catch((error: unknown) => {
+      this.failed('Quadro do console', error);
+      socket.disconnect(true);
+    });
 
     socket.on(
       OperatorEvent.accept,
-      this.guard(OperatorEvent.accept, (payload, ack) => {
-        const callId = callIdOf(payload);
-        const result = callId === null ? null : this.calls.accept(callId, socket.id);
-        if (!result) return reply(ack, { ok: false, error: 'Chamada inválida' });
-        if (!result.ok) return reply(ack, { ok: false, error: result.error });
-        reply(ack, { ok: true, callId: result.call.id });
-        const { call, offer, candidates } = result;
-        const { terminalId } = call;
-        if (offer) this.tellOperator(call, CallEvent.offer, { callId: call.id, terminalId, sdp: offer });
-        for (const candidate of candidates) {
-          this.tellOperator(call, CallEvent.ice, { callId: call.id, terminalId, candidate });
-        }
-        this.callChanged(call);
-      }),
+      this.guard(
+        OperatorEvent.accept,
+        serial(async (payload, ack) => {
+          const callId = callIdOf(payload);
+          const result = callId === null ? null : await this.calls.accept(callId, operatorId);
+          if (!result) return reply(ack, { ok: false, error: 'Chamada inválida' });
+          if (!result.ok) return reply(ack, { ok: false, error: result.error });
+          reply(ack, { ok: true, callId: result.call.id });
+          const { call, offer, candidates } = result;
+          const { terminalId } = call;
+          if (offer) this.tellOperator(call, CallEvent.offer, { callId: call.id, terminalId, sdp: offer });
+          for (const candidate of candidates) {
+            this.tellOperator(call, CallEvent.ice, { callId: call.id, terminalId, candidate });
+          }
+          this.callChanged(call);
+        }),
+      ),
     );
 
     socket.on(
       OperatorEvent.start,
-      this.guard(OperatorEvent.start, async (payload, ack) => {
-        const terminalId = isJsonObject(payload) ? idText(payload.terminalId) : null;
-        if (terminalId === null || !(await this.deps.store.get(terminalId))) {
-          return reply(ack, { ok: false, error: 'Terminal desconhecido' });
-        }
-        if (!this.isOnline(terminalId)) return reply(ack, { ok: false, error: 'Terminal desconectado' });
-        const refusal = this.calls.startRefusal(terminalId, socket.id);
-        if (refusal !== null) return reply(ack, { ok: false, error: refusal });
-        const videoEnabled = isJsonObject(payload) && payload.videoEnabled === true;
-        const now = this.options.clock.now();
-        const { call, replaced } = this.calls.start('central', terminalId, socket.id, videoEnabled, now);
-        if (replaced) this.finish(replaced, null);
-        this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
-        reply(ack, { ok: true, callId: call.id });
-        this.callChanged(call);
-      }),
+      this.guard(
+        OperatorEvent.start,
+        serial(async (payload, ack) => {
+          const terminalId = isJsonObject(payload) ? idText(payload.terminalId) : null;
+          if (terminalId === null || !(await this.deps.store.get(terminalId))) {
+            return reply(ack, { ok: false, error: 'Terminal desconhecido' });
+          }
+          if (!(await this.isOnline(terminalId)))
+            return reply(ack, { ok: false, error: 'Terminal desconectado' });
+          const refusal = startRefusal(await this.calls.ofTerminal(terminalId), operatorId);
+          if (refusal !== null) return reply(ack, { ok: false, error: refusal });
+          const videoEnabled = isJsonObject(payload) && payload.videoEnabled === true;
+          const now = this.options.clock.now();
+          const { call, replaced } = await this.calls.start(
+            'central',
+            terminalId,
+            operatorId,
+            videoEnabled,
+            now,
+          );
+          if (replaced) await this.finish(replaced, null);
+          this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
+          reply(ack, { ok: true, callId: call.id });
+          this.callChanged(call);
+        }),
+      ),
     );
 
     socket.on(
       CallEvent.offer,
-      this.guard(CallEvent.offer, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-        if (found && sdp) this.tellTerminal(found.call, CallEvent.offer, { callId: found.call.id, sdp });
-      }),
+      this.guard(
+        CallEvent.offer,
+        serial(async (payload) => {
+          const found = await this.operatorCall(operatorId, payload);
+          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
+          if (found && sdp) this.tellTerminal(found.call, CallEvent.offer, { callId: found.call.id, sdp });
+        }),
+      ),
     );
     socket.on(
       CallEvent.answer,
-      this.guard(CallEvent.answer, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-        if (found && sdp) this.tellTerminal(found.call, CallEvent.answer, { callId: found.call.id, sdp });
-      }),
+      this.guard(
+        CallEvent.answer,
+        serial(async (payload) => {
+          const found = await this.operatorCall(operatorId, payload);
+          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
+          if (found && sdp) this.tellTerminal(found.call, CallEvent.answer, { callId: found.call.id, sdp });
+        }),
+      ),
     );
     socket.on(
       CallEvent.ice,
-      this.guard(CallEvent.ice, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        const candidate = found && iceCandidate(found.payload.candidate);
-        if (found && candidate)
-          this.tellTerminal(found.call, CallEvent.ice, { callId: found.call.id, candidate });
-      }),
+      this.guard(
+        CallEvent.ice,
+        serial(async (payload) => {
+          const found = await this.operatorCall(operatorId, payload);
+          const candidate = found && iceCandidate(found.payload.candidate);
+          if (found && candidate)
+            this.tellTerminal(found.call, CallEvent.ice, { callId: found.call.id, candidate });
+        }),
+      ),
     );
     socket.on(
       CallEvent.operatorVideo,
-      this.guard(CallEvent.operatorVideo, (payload) => {
-        const found = this.operatorCall(socket, payload);
-        if (!found || typeof found.payload.enabled !== 'boolean') return;
-        found.call.videoEnabled = found.payload.enabled;
-        this.tellTerminal(found.call, CallEvent.operatorVideo, {
-          callId: found.call.id,
-          enabled: found.call.videoEnabled,
-        });
-        this.callChanged(found.call);
-      }),
+      this.guard(
+        CallEvent.operatorVideo,
+        serial(async (payload) => {
+          const found = await this.operatorCall(operatorId, payload);
+          if (!found || typeof found.payload.enabled !== 'boolean') return;
+          const call = await this.calls.setVideo(found.call.id, found.payload.enabled);
+          if (!call) return;
+          this.tellTerminal(call, CallEvent.operatorVideo, { callId: call.id, enabled: call.videoEnabled });
+          this.callChanged(call);
+        }),
+      ),
     );
     // Ends the operator's own call, or turns down a help call nobody has taken yet.
     socket.on(
       CallEvent.end,
-      this.guard(CallEvent.end, (payload) => {
-        const callId = callIdOf(payload);
-        const call = callId === null ? null : this.calls.get(callId);
-        if (!call || (call.operatorId !== socket.id && call.state !== 'ringing')) return;
-        this.tellTerminal(call, CallEvent.end, { callId: call.id });
-        this.finish(call, null);
-      }),
+      this.guard(
+        CallEvent.end,
+        serial(async (payload) => {
+          const callId = callIdOf(payload);
+          const call = callId === null ? null : await this.calls.get(callId);
+          if (!call || (call.operatorId !== operatorId && call.state !== 'ringing')) return;
+          this.tellTerminal(call, CallEvent.end, { callId: call.id });
+          await this.finish(call, null);
+        }),
+      ),
     );
 
     socket.on(
       'disconnect',
-      this.guard('disconnect', () => {
-        for (const call of this.calls.ofOperator(socket.id)) {
-          this.tellTerminal(call, CallEvent.end, { callId: call.id });
-          this.finish(call, null);
-        }
-      }),
+      this.guard(
+        'disconnect',
+        serial(async () => {
+          for (const call of await this.calls.ofOperator(operatorId)) {
+            this.tellTerminal(call, CallEvent.end, { callId: call.id });
+            await this.finish(call, null);
+          }
+        }),
+      ),
     );
   }
 
   /** The call an operator event is about, when this operator holds it. */
-  private operatorCall(socket: OperatorSocket, payload: unknown): { call: Call; payload: JsonObject } | null {
+  private async operatorCall(
+    operatorId: string,
+    payload: unknown,
+  ): Promise<{ call: Call; payload: JsonObject } | null> {
     const callId = callIdOf(payload);
-    const call = callId === null ? null : this.calls.get(callId);
-    if (!call || call.operatorId !== socket.id || !isJsonObject(payload)) return null;
+    const call = callId === null ? null : await this.calls.get(callId);
+    if (!call || call.operatorId !== operatorId || !isJsonObject(payload)) return null;
     return { call, payload };
   }
 }

@@ -130,34 +130,53 @@ describe('activate', () => {
   });
 
   it.each([
-    { name: 'a 500 answer', route: { status: 500, json: { message: 'segredo do servidor' } }, error: /500/ },
-    { name: 'a 404 answer', route: { status: 404, json: {} }, error: /404/ },
-    { name: 'no terminal object', route: { json: { deviceToken: 'x' } }, error: /terminal/ },
+    {
+      name: 'a 500 answer',
+      route: { status: 500, json: { message: 'segredo do servidor' } },
+      kind: 'badResponse',
+      error: /500/,
+    },
+    { name: 'a 404 answer', route: { status: 404, json: {} }, kind: 'badResponse', error: /404/ },
+    {
+      name: 'no terminal object',
+      route: { json: { deviceToken: 'x' } },
+      kind: 'malformedAnswer',
+      error: /terminal/,
+    },
     {
       name: 'a terminal that is a list',
       route: { json: { deviceToken: 'x', terminal: [] } },
+      kind: 'malformedAnswer',
       error: /terminal/,
     },
     {
       name: 'a plain-text answer with a JSON body',
       route: { text: JSON.stringify(answer), contentType: 'text/plain' },
-      error: /./,
+      kind: 'malformedAnswer',
+      error: /^Resposta malformada: a resposta de ativação não é JSON: .*tipo de conteúdo que não é JSON\.$/,
     },
-  ])('$name fails, keeps the new base URL stored and changes no identity field', async ({ route, error }) => {
-    backend.answer('POST', ACTIVATE, route);
-    const t = await setUp();
-    const failure = t.controller.activate('KVX-1', backend.url);
-    await expect(failure).rejects.toThrow(error);
-    await expect(failure).rejects.not.toThrow(/segredo/);
-    expect(t.controller).toMatchObject({
-      apiBaseUrl: backend.url,
-      deviceToken: null,
-      terminalId: null,
-      direction: 'TOTEM',
-    });
-    expect(t.platform.store.snapshot()).toEqual({ api_base_url: backend.url });
-    expect(t.notifications()).toBe(0);
-  });
+  ])(
+    '$name fails, keeps the new base URL stored and changes no identity field',
+    async ({ route, kind, error }) => {
+      backend.answer('POST', ACTIVATE, route);
+      const t = await setUp();
+      const failure = t.controller.activate('KVX-1', backend.url);
+      await expect(failure).rejects.toMatchObject({
+        name: 'ApiError',
+        kind,
+        message: expect.stringMatching(error),
+      });
+      await expect(failure).rejects.not.toThrow(/segredo/);
+      expect(t.controller).toMatchObject({
+        apiBaseUrl: backend.url,
+        deviceToken: null,
+        terminalId: null,
+        direction: 'TOTEM',
+      });
+      expect(t.platform.store.snapshot()).toEqual({ api_base_url: backend.url });
+      expect(t.notifications()).toBe(0);
+    },
+  );
 
   it('an answer without a device token completes, removes the stored token and stays unlinked', async () => {
     const store = new MemoryStore({ device_token: 'old' });

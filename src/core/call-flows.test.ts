@@ -38,6 +38,7 @@ const IDLE = {
   micMuted: false,
   callId: null,
   statusText: 'Pronto para atendimento',
+  remoteStream: null,
   peerConnection: null,
   localStream: null,
 };
@@ -72,6 +73,8 @@ interface FlowCase {
   steps: Step[];
   fields: Record<string, unknown>;
   emitted: string[];
+  /** Payloads the server received, by event, where the case is about what they say. */
+  payloads?: Record<string, unknown[]>;
   actions: string[];
 }
 
@@ -227,11 +230,21 @@ const flows: FlowCase[] = [
 ];
 
 /** Runs the steps, then compares the fields, the events the server received and the engine and host calls. */
-async function expectFlow({ options, steps, fields, emitted, actions }: FlowCase): Promise<void> {
+async function expectFlow({
+  options,
+  steps,
+  fields,
+  emitted,
+  payloads = {},
+  actions,
+}: FlowCase): Promise<void> {
   const h = await start(options);
   await run(h, steps);
   expect(h.controller).toMatchObject(fields);
   expect(h.server.events.map((e) => e.event)).toEqual(emitted);
+  for (const [event, expected] of Object.entries(payloads)) {
+    expect(h.server.received(event).map((e) => e.args[0])).toEqual(expected);
+  }
   expect(h.actions()).toEqual(actions);
 }
 
@@ -351,11 +364,20 @@ describe('overlapping flows', () => {
       actions: ['host bringToFront', ...firstSetUp],
     },
     {
-      name: 'a hang-up while help-call/start is pending: no microphone, no offer',
+      name: 'a hang-up while help-call/start is pending: no microphone, no offer, the late id is ended',
       steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, hangUp, release(`POST ${HELP_CALL_PATH}`)],
       fields: IDLE,
-      emitted: [],
-      actions: [],
+      emitted: ['webrtc:end'],
+      payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
+      actions: ['emit webrtc:end'],
+    },
+    {
+      name: "a central call during help-call/start: the help call's late id is ended, the central call goes on",
+      steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, auto('9'), release(`POST ${HELP_CALL_PATH}`)],
+      fields: { inCall: true, callId: '9', centralInitiated: true },
+      emitted: ['webrtc:end'],
+      payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
+      actions: ['host bringToFront', ...firstSetUp, 'emit webrtc:end'],
     },
     {
       name: 'a matching "webrtc:end" during the capture releases the captured stream and sends no offer',

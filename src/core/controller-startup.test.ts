@@ -1,10 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
+import { ManualClock } from '../../test/manual-clock.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
+import { nodeHttpTransport } from '../../test/node-http-transport.ts';
 import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
-import { testPlatform } from '../../test/test-platform.ts';
+import { type TestPlatform, testPlatform } from '../../test/test-platform.ts';
+import { socketIoSignalling } from '../platform/socket-io-signalling.ts';
 import { IntercomController } from './intercom-controller.ts';
+import { BASE_URL_REREAD_MS } from './link-store.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
 let backend: TerminalBackend;
@@ -31,12 +35,19 @@ function linked(extra: Record<string, string> = {}): Record<string, string> {
 function setUp(
   store: MemoryStore,
   host = new FakeHost({ canDrawOverlays: true, isFloatingBubbleEnabled: false }),
+  overrides: Partial<TestPlatform> = {},
 ) {
-  const platform = testPlatform({ store, host });
+  const platform = testPlatform({ store, host, ...overrides });
   const controller = new IntercomController(platform);
   let notifications = 0;
-  controller.addListener(() => notifications++);
-  return { controller, platform, host, notifications: () => notifications };
+  // What the screens see at each notification.
+  const shown: Array<{ deviceToken: string | null; inCall: boolean; statusText: string }> = [];
+  controller.addListener(() => {
+    notifications++;
+    const { deviceToken, inCall, statusText } = controller;
+    shown.push({ deviceToken, inCall, statusText });
+  });
+  return { controller, platform, host, notifications: () => notifications, shown };
 }
 
 describe('init restores the link from the store', () => {
@@ -132,16 +143,40 @@ describe('init restores the link from the store', () => {
     expect(t.controller).toMatchObject({ apiBaseUrl: DEFAULT_URL, deviceToken: null });
   });
 
-  it('runs the linked start-up in order: header, background service, heartbeat, overlay flags, pending tap', async () => {
+  it('runs the linked start-up in order: header, background service, connect, heartbeat, overlay flags, pending tap', async () => {
+    const order: string[] = [];
     const host = new FakeHost({
-      startBackgroundService: null,
+      startBackgroundService: () => {
+        order.push('startBackgroundService');
+        return null;
+      },
       getDeviceTelemetry: { model: 'Tab' },
       canDrawOverlays: true,
       isFloatingBubbleEnabled: true,
       consumePendingBubbleTap: false,
     });
-    const t = setUp(new MemoryStore(linked()), host);
+    const http = nodeHttpTransport();
+    const t = setUp(new MemoryStore(linked()), host, {
+      http: (url, init) => {
+        const token = new Headers(init.headers).get('x-terminal-token');
+        order.push(`${init.method} ${new URL(url).pathname} token=${token}`);
+        return http(url, init);
+      },
+      signalling: {
+        connect: (url, options) => {
+          order.push(`connect ${url} token=${options.auth.deviceToken}`);
+          return socketIoSignalling.connect(url, options);
+        },
+      },
+    });
     await t.controller.init();
+    await backend.waitFor(HEARTBEAT);
+    expect(order).toEqual([
+      'startBackgroundService',
+      `connect ${backend.url} token=tok-1`,
+      `POST ${HEARTBEAT} token=tok-1`,
+    ]);
+    t.controller.socket?.dispose();
     expect(host.methods()).toEqual([
       'startBackgroundService',
       'getDeviceTelemetry',
@@ -162,6 +197,82 @@ describe('init restores the link from the store', () => {
   });
 });
 
+describe('a stored base URL that cannot be read', () => {
+  /** Every request and connection, by URL: the token must reach no other backend than its own. */
+  function recording(overrides: Partial<TestPlatform> = {}) {
+    const urls: string[] = [];
+    const http = nodeHttpTransport();
+    return {
+      urls,
+      overrides: {
+        http: (url: string, init: RequestInit) => {
+          urls.push(url);
+          return http(url, init);
+        },
+        signalling: {
+          connect: (url: string, options: Parameters<typeof socketIoSignalling.connect>[1]) => {
+            urls.push(url);
+            return socketIoSignalling.connect(url, options);
+          },
+        },
+        ...overrides,
+      },
+    };
+  }
+
+  it('is read again after the identity: the token goes to its own backend, never to the default', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url');
+    const { urls, overrides } = recording();
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    expect(t.controller).toMatchObject({ apiBaseUrl: backend.url, deviceToken: 'tok-1' });
+    expect(at(await backend.waitFor(HEARTBEAT), 0).headers['x-terminal-token']).toBe('tok-1');
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.filter((url) => !url.startsWith(backend.url))).toEqual([]);
+    t.controller.socket?.dispose();
+  });
+
+  it('still failing: the identity stays, nothing is sent anywhere until a later read gives the URL', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url', 3);
+    const timers = new ManualClock();
+    const { urls, overrides } = recording({ timers });
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    expect(t.controller).toMatchObject({ deviceToken: 'tok-1', terminalId: 'term-1', socket: null });
+    expect(t.controller.heartbeatTimer).toBeNull();
+    expect(t.host.methods()).not.toContain('startBackgroundService');
+    expect(t.shown.at(-1)).toMatchObject({ deviceToken: 'tok-1', inCall: false });
+
+    timers.tick(BASE_URL_REREAD_MS); // the third failure
+    await vi.waitFor(() => expect(store.log.filter((op) => op === 'read:api_base_url')).toHaveLength(3));
+    expect(urls).toEqual([]);
+
+    timers.tick(BASE_URL_REREAD_MS);
+    expect(at(await backend.waitFor(HEARTBEAT), 0).headers['x-terminal-token']).toBe('tok-1');
+    expect(t.controller.apiBaseUrl).toBe(backend.url);
+    expect(urls.length).toBeGreaterThan(0);
+    expect(urls.filter((url) => !url.startsWith(backend.url))).toEqual([]);
+    expect(timers.periods()).toEqual([30_000]); // the heartbeat's; the re-reading stopped
+    t.controller.socket?.dispose();
+  });
+
+  it('unlinked while waiting for it: the re-reading stops and no other URL is stored in its place', async () => {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url', 2);
+    const timers = new ManualClock();
+    const { urls, overrides } = recording({ timers });
+    const t = setUp(store, undefined, overrides);
+    await t.controller.init();
+    await t.controller.resetActivation();
+    expect(t.controller.deviceToken).toBeNull();
+    expect(timers.periods()).toEqual([]);
+    expect(store.snapshot()).toEqual({});
+    expect(urls).toEqual([]);
+  });
+});
+
 describe('bubble taps from the host', () => {
   it.each([
     { name: 'pending tap on a linked terminal starts a help call', store: true, answer: true, started: true },
@@ -172,10 +283,16 @@ describe('bubble taps from the host', () => {
   ])('$name', async ({ store, answer, started }) => {
     const host = new FakeHost({ consumePendingBubbleTap: answer });
     const t = setUp(new MemoryStore(store ? linked() : {}), host);
-    const startHelpCall = vi.spyOn(t.controller, 'startHelpCall').mockResolvedValue();
+    const startHelpCall = vi.spyOn(t.controller, 'startHelpCall'); // the real flow; its request is refused
     await t.controller.init();
     expect(startHelpCall).toHaveBeenCalledTimes(started ? 1 : 0);
-    expect(t.notifications()).toBeGreaterThan(0);
+    const deviceToken = store ? 'tok-1' : null;
+    const idle = { deviceToken, inCall: false, statusText: 'Pronto para atendimento' };
+    const calling = { deviceToken, inCall: true, statusText: 'Chamando a central...' };
+    if (started) await vi.waitFor(() => expect(t.shown).toHaveLength(3));
+    // The end of init shows the restored link (this host has no overlay flags to refresh); a tap's call
+    // shows itself, then ends.
+    expect(t.shown).toEqual(started ? [idle, calling, idle] : [idle]);
   });
 
   it.each([

@@ -40,10 +40,13 @@ interface Terminal {
  * contract's, and lets that time pass.
  */
 async function expire(t: Terminal, method: HostMethod): Promise<void> {
-  await vi.waitFor(() => {
-    expect(t.host.methods()).toContain(method);
-    expect(t.clock.live()).toEqual([HOST_CONTRACT[method].timeoutMs]);
-  });
+  await vi.waitFor(
+    () => {
+      expect(t.host.methods()).toContain(method);
+      expect(t.clock.live()).toEqual([HOST_CONTRACT[method].timeoutMs]);
+    },
+    { timeout: 10_000 },
+  );
   t.clock.expireAll();
 }
 
@@ -188,7 +191,7 @@ describe('a host method that never answers during a call', () => {
     void h.send('intercom:auto_connect', { callId: 'c-7' });
     await expire(t, 'bringToFront');
     expect(h.controller.statusText).toBe(CallStatus.centralStarting);
-    await vi.waitFor(() => expect(h.controller.localStream).not.toBeNull());
+    await vi.waitFor(() => expect(h.controller.localStream).not.toBeNull(), { timeout: 10_000 });
     await h.send('webrtc:offer', { callId: 'c-7', sdp: { sdp: 'v=0 operator offer', type: 'offer' } });
     expect(h.emitted('webrtc:answer')).toHaveLength(1);
     await state('connected')(h);

@@ -13,15 +13,23 @@ import {
   requestActivation,
   requestHelpCall,
   sendHeartbeatRequest,
-  type Telemetry,
 } from './api/terminal-api.ts';
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
 import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
 import { PeerSession } from './call/peer-session.ts';
 import { HostRequests } from './host-requests.ts';
-import { FORGOTTEN, forgetLink, type Identity, readLink, storeIdentity } from './link-store.ts';
+import {
+  FORGOTTEN,
+  forgetLink,
+  type Identity,
+  identityOf,
+  readLink,
+  rereadBaseUrl,
+  storeIdentity,
+  UNREADABLE,
+} from './link-store.ts';
 import { BUBBLE_TAPPED } from './ports/host.ts';
-import type { PeriodicTimer, Platform, SecureStore, SignallingSocket } from './ports/platform.ts';
+import type { PeriodicTimer, Platform, SignallingSocket } from './ports/platform.ts';
 import type {
   RtcIceCandidate,
   RtcIceServer,
@@ -42,15 +50,13 @@ import {
 import { signallingOptions } from './signalling-handshake.ts';
 import { StoreKey } from './store-keys.ts';
 
-export const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
-export const HEARTBEAT_PERIOD_MS = 30_000;
+const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
+const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
 
 export class IntercomController {
-  secureStore: SecureStore;
-  apiClient: ApiClient;
-  apiBaseUrl: string;
+  readonly apiClient: ApiClient;
   deviceToken: string | null = null;
   ownerId: string | null = null;
   terminalId: string | null = null;
@@ -58,7 +64,6 @@ export class IntercomController {
   storeId: string | null = null;
   direction: string = DEFAULT_DIRECTION;
   heartbeatTimer: PeriodicTimer | null = null;
-  remoteStream: RtcStream | null = null;
   // The call state: written only through #writeCall, so Idle and the three ways a call begins read in one place.
   readonly inCall = IDLE.inCall;
   readonly callConnected = IDLE.callConnected;
@@ -68,6 +73,7 @@ export class IntercomController {
   readonly micMuted = IDLE.micMuted;
   readonly callId = IDLE.callId;
   readonly statusText = IDLE.statusText;
+  readonly remoteStream = IDLE.remoteStream;
   canDrawOverlays = false;
   floatingBubbleEnabled = false;
 
@@ -80,7 +86,10 @@ export class IntercomController {
   readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
   readonly #arrivals = new Arrivals();
+  #activations = 0;
   #unlinking = false;
+  /** Reads the stored base URL again while it could not be read: the link waits for it. */
+  #baseUrlRetry: PeriodicTimer | null = null;
 
   static #instance: IntercomController | null = null;
   static #platformFactory: (() => Platform) | null = null;
@@ -106,9 +115,8 @@ export class IntercomController {
   /** Does no input or output: the link is restored by `init`. */
   constructor(platform: Platform) {
     this.#platform = platform;
-    this.secureStore = platform.store;
     this.apiClient = new ApiClient(platform.http);
-    this.apiBaseUrl = platform.settings.defaultApiBaseUrl;
+    this.#applyBaseUrlOrKeep(platform.settings.defaultApiBaseUrl);
     this.#ask = new HostRequests(platform.host, platform.permissions, platform.timers);
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
@@ -123,6 +131,20 @@ export class IntercomController {
         connected: () => this.#markConnected(),
       },
     });
+  }
+
+  /** The base of every terminal API request and the signalling server's address: the client's. */
+  get apiBaseUrl(): string {
+    return this.apiClient.baseUrl;
+  }
+
+  /**
+   * Something a reload would cut short is running: an activation, an unlinking, a call being started (the
+   * microphone, a central call arriving) or in progress.
+   */
+  get busy(): boolean {
+    const starting = this.#askingForHelpCall || this.#arrivals.pending;
+    return this.inCall || starting || this.#activations > 0 || this.#unlinking;
   }
 
   // ---- fields that live in the signalling connection and the peer session
@@ -154,11 +176,7 @@ export class IntercomController {
 
   addListener(listener: Listener): () => void {
     this.#listeners.add(listener);
-    return () => this.removeListener(listener);
-  }
-
-  removeListener(listener: Listener): void {
-    this.#listeners.delete(listener);
+    return () => this.#listeners.delete(listener);
   }
 
   #notify(): void {
@@ -173,27 +191,34 @@ export class IntercomController {
   }
 
   async init(): Promise<void> {
-    this.#applyBaseUrlOrKeep(this.apiBaseUrl);
     this.#platform.host.setHandler((method) => this.#onHostCall(method));
 
     // A stored base URL the client rejects leaves the default in force.
-    const { baseUrl, identity } = await readLink(this.secureStore);
-    if (baseUrl !== null && this.#applyBaseUrlOrKeep(baseUrl)) this.apiBaseUrl = baseUrl;
+    const { baseUrl, identity } = await readLink(this.#platform.store);
+    if (baseUrl !== null && baseUrl !== UNREADABLE) this.#applyBaseUrlOrKeep(baseUrl);
     if (identity !== null) this.#setIdentity(identity);
 
-    if (this.deviceToken !== null) await this.#startLinkedWork();
+    // The token goes only to the backend it was issued by: without its base URL the link waits for it.
+    if (this.deviceToken !== null && baseUrl === UNREADABLE) {
+      this.#baseUrlRetry = rereadBaseUrl(this.#platform.store, this.#platform.timers, (stored) => {
+        this.#baseUrlRetry = null;
+        if (stored !== null) this.#applyBaseUrlOrKeep(stored);
+        void this.#startLinkedWork().then(() => this.#notify());
+      });
+    } else if (this.deviceToken !== null) {
+      await this.#startLinkedWork();
+    }
 
     await this.refreshNativeOverlayState();
     await this.#takePendingBubbleTap();
     this.#notify();
   }
 
-  #applyBaseUrlOrKeep(url: string): boolean {
+  #applyBaseUrlOrKeep(url: string): void {
     try {
       this.apiClient.setBaseUrl(url);
-      return true;
     } catch {
-      return false;
+      // the base URL in force stays
     }
   }
 
@@ -216,26 +241,36 @@ export class IntercomController {
 
   // ---- activation and unlinking
 
+  /** Notifies once the terminal is linked and nothing of the activation runs any more; never on failure. */
   async activate(code: string, serverUrlText: string): Promise<void> {
+    this.#activations++;
+    try {
+      await this.#activate(code, serverUrlText);
+    } finally {
+      this.#activations--;
+    }
+    this.#notify();
+  }
+
+  async #activate(code: string, serverUrlText: string): Promise<void> {
+    this.#stopRereadingBaseUrl(); // the link this activation makes is the one from now on
     const baseUrl = normaliseServerUrl(serverUrlText);
     if (baseUrl !== '') {
       this.apiClient.setBaseUrl(baseUrl);
-      this.apiBaseUrl = baseUrl;
-      await this.secureStore.write(StoreKey.apiBaseUrl, baseUrl);
+      await this.#platform.store.write(StoreKey.apiBaseUrl, baseUrl);
     }
 
-    const telemetry = await this._getTelemetry();
+    const telemetry = await this.#ask.telemetry();
     const link = await requestActivation(this.apiClient, code, telemetry);
 
-    const previous = this.#identity();
+    const previous = identityOf(this);
     this.#setIdentity(link);
-    await storeIdentity(this.secureStore, link, previous, () => this.#setIdentity(previous));
+    await storeIdentity(this.#platform.store, link, previous, () => this.#setIdentity(previous));
     // The previous link's connection was authenticated as the previous terminal: it goes now, even when the
     // answer lacks the ids to open another, and does not drive calls while the background work starts.
     this.#signalling.close();
 
     await this.#startLinkedWork();
-    this.#notify();
   }
 
   /** The work of a linked terminal, in its one order, at start-up and after each activation. */
@@ -243,15 +278,17 @@ export class IntercomController {
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
     this._connectSocket();
-    this._startHeartbeatLoop();
+    this.#startHeartbeatLoop();
   }
 
+  /** Notifies at its end, once nothing of the unlinking runs; a failure of the store still reaches the caller. */
   async resetActivation(): Promise<void> {
     this.#unlinking = true; // no call may begin while the link goes
     try {
       await this.#unlink();
     } finally {
       this.#unlinking = false;
+      this.#notify();
     }
   }
 
@@ -259,29 +296,26 @@ export class IntercomController {
     await this.endCall();
     this.heartbeatTimer?.cancel();
     this.#signalling.close();
-    this.#setIdentity({ ...this.#identity(), ...FORGOTTEN });
+    this.#setIdentity({ ...identityOf(this), ...FORGOTTEN });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
-
-    // Unlinked in memory whatever the store does; a failure still reaches the caller after the notification.
-    try {
-      await forgetLink(this.secureStore, this.apiBaseUrl);
-    } finally {
-      this.#notify();
-    }
+    // Unlinked in memory whatever the store does; a base URL never read is not overwritten with another.
+    const baseUrl = this.#baseUrlRetry === null ? this.apiBaseUrl : null;
+    this.#stopRereadingBaseUrl();
+    await forgetLink(this.#platform.store, baseUrl);
   }
 
-  #identity(): Identity {
-    const { deviceToken, ownerId, terminalId, terminalName, storeId, direction } = this;
-    return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
+  #stopRereadingBaseUrl(): void {
+    this.#baseUrlRetry?.cancel();
+    this.#baseUrlRetry = null;
   }
 
-  #setIdentity({ deviceToken, ownerId, terminalId, terminalName, storeId, direction }: Identity): void {
-    Object.assign(this, { deviceToken, ownerId, terminalId, terminalName, storeId, direction });
+  #setIdentity(identity: Identity): void {
+    Object.assign(this, identityOf(identity));
   }
 
   // ---- heartbeat and telemetry
 
-  _startHeartbeatLoop(): void {
+  #startHeartbeatLoop(): void {
     this.heartbeatTimer?.cancel();
     void this._sendHeartbeat();
     this.heartbeatTimer = this.#platform.timers.periodic(
@@ -293,16 +327,12 @@ export class IntercomController {
   async _sendHeartbeat(): Promise<void> {
     if (this.deviceToken === null) return;
     try {
-      const telemetry = await this._getTelemetry();
+      const telemetry = await this.#ask.telemetry();
       const body = heartbeatBody(telemetry, this.inCall ? this.callId : null);
       await sendHeartbeatRequest(this.apiClient, body);
     } catch {
       // fire-and-forget: the next tick sends the next beat
     }
-  }
-
-  _getTelemetry(): Promise<Telemetry> {
-    return this.#ask.telemetry();
   }
 
   // ---- host bridge: overlay, bubble, background service
@@ -345,9 +375,9 @@ export class IntercomController {
     const identity = { ownerId, terminalId, storeId: this.storeId, deviceToken: this.deviceToken };
     this.#signalling.open(this.apiBaseUrl, signallingOptions(identity), {
       autoConnect: (payload) => this._handleAutoIntercom(payload),
-      offer: (payload) => this._handleRemoteOffer(payload),
-      answer: (payload) => this._handleRemoteAnswer(payload),
-      ice: (payload) => this._handleRemoteIce(payload),
+      offer: (payload) => this.#handleRemoteOffer(payload),
+      answer: (payload) => this.#handleRemoteAnswer(payload),
+      ice: (payload) => this.#handleRemoteIce(payload),
       operatorVideo: (payload) => {
         this.#writeCall({ operatorVideoEnabled: isJsonTrue(payload.enabled) });
         this.#notify();
@@ -364,10 +394,6 @@ export class IntercomController {
   }
 
   // ---- calls: peer session (the media steps are the session's)
-
-  _initRenderer(): Promise<void> {
-    return this.#session.initRenderer();
-  }
 
   _iceServers(): Promise<RtcIceServer[]> {
     return fetchIceServers(this.apiClient, this.#platform.settings.fallbackStunUrl);
@@ -388,8 +414,7 @@ export class IntercomController {
   }
 
   #takeRemoteMedia(stream: RtcStream): void {
-    this.remoteStream = stream;
-    this.#writeCall({ remoteHasVideo: stream.getVideoTracks().length > 0 });
+    this.#writeCall({ remoteStream: stream, remoteHasVideo: stream.getVideoTracks().length > 0 });
     this.#markConnected();
   }
 
@@ -399,7 +424,7 @@ export class IntercomController {
     this.#notify();
   }
 
-  async _handleRemoteOffer(payload: JsonObject): Promise<void> {
+  async #handleRemoteOffer(payload: JsonObject): Promise<void> {
     const callId = payloadCallId(payload);
     const sdp = payload.sdp;
     if (callId === null || !isJsonObject(sdp)) return;
@@ -437,12 +462,12 @@ export class IntercomController {
   }
 
   /** Applied to whatever peer exists, unless the answer names another call than the current one. */
-  async _handleRemoteAnswer(payload: JsonObject): Promise<void> {
+  async #handleRemoteAnswer(payload: JsonObject): Promise<void> {
     if (!isJsonObject(payload.sdp) || this.#namesAnotherCall(payload)) return;
     await this.#session.applyAnswer(sessionDescriptionFromWire(payload.sdp));
   }
 
-  async _handleRemoteIce(payload: JsonObject): Promise<void> {
+  async #handleRemoteIce(payload: JsonObject): Promise<void> {
     if (!isJsonObject(payload.candidate)) return;
     const candidate = candidateFromWire(payload.candidate);
     if (this.#arrivals.hold(candidate, payloadCallId(payload)) || this.#namesAnotherCall(payload)) return;
@@ -485,6 +510,8 @@ export class IntercomController {
     const iceServers = this._iceServers();
     try {
       const { callId } = await requestHelpCall(this.apiClient);
+      // Hung up while the backend opened the call: it is told, or it would ring with nobody there.
+      if (this.#epochs.ended(epoch)) this.#signalling.sendEnd(this.#party(callId));
       this.#epochs.stopIfEnded(epoch);
       this.#writeCall({ callId });
       await this._setupPeer(iceServers);
@@ -548,7 +575,7 @@ export class IntercomController {
 
   /** Linked, and not on the way out: a call may begin. */
   get #linked(): boolean {
-    return this.deviceToken !== null && !this.#unlinking;
+    return this.deviceToken !== null && !this.#unlinking && this.#baseUrlRetry === null;
   }
 
   /**

@@ -1,7 +1,6 @@
 // The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key.
-
 import { DEFAULT_DIRECTION } from './api/terminal-api.ts';
-import type { SecureStore } from './ports/platform.ts';
+import type { PeriodicTimer, SecureStore, Timers } from './ports/platform.ts';
 import { StoreKey } from './store-keys.ts';
 
 export interface Identity {
@@ -13,6 +12,12 @@ export interface Identity {
   direction: string;
 }
 
+/** The identity fields of `source`, and only those. */
+export function identityOf(source: Identity): Identity {
+  const { deviceToken, ownerId, terminalId, terminalName, storeId, direction } = source;
+  return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
+}
+
 /** What unlinking forgets; the direction stays, as the base URL does. */
 export const FORGOTTEN = {
   deviceToken: null,
@@ -22,21 +27,39 @@ export const FORGOTTEN = {
   storeId: null,
 } as const satisfies Partial<Identity>;
 
+/** A stored base URL the store could not read: unlike an absent one, the default does not stand in for it. */
+export const UNREADABLE: unique symbol = Symbol('unreadable base URL');
+
+/** How often a base URL that could not be read is read again. */
+export const BASE_URL_REREAD_MS = 5_000;
+
 export interface StoredLink {
-  /** null when absent, empty or unreadable. */
-  baseUrl: string | null;
+  /** null when absent or empty. */
+  baseUrl: string | null | typeof UNREADABLE;
   /** null when unreadable: that counts as no link, and the activation view offers a new one. */
   identity: Identity | null;
 }
 
-/** Reads the base URL, then the identity; a store that cannot be read gives nulls rather than a half link. */
+/**
+ * Reads the base URL, then the identity; a store that cannot be read gives null rather than a half link. A
+ * base URL that failed is read once more after the identity: a store that failed to open tries again on the
+ * next read.
+ */
 export async function readLink(store: SecureStore): Promise<StoredLink> {
-  let baseUrl: string | null = null;
+  const first = await readBaseUrl(store);
+  const identity = await readIdentity(store);
+  return { baseUrl: first === UNREADABLE ? await readBaseUrl(store) : first, identity };
+}
+
+async function readBaseUrl(store: SecureStore): Promise<string | null | typeof UNREADABLE> {
   try {
-    baseUrl = (await store.read(StoreKey.apiBaseUrl)) || null;
+    return (await store.read(StoreKey.apiBaseUrl)) || null;
   } catch {
-    // the default base URL stays in force
+    return UNREADABLE;
   }
+}
+
+async function readIdentity(store: SecureStore): Promise<Identity | null> {
   try {
     const deviceToken = await store.read(StoreKey.deviceToken);
     const ownerId = await store.read(StoreKey.ownerId);
@@ -44,10 +67,31 @@ export async function readLink(store: SecureStore): Promise<StoredLink> {
     const terminalName = await store.read(StoreKey.terminalName);
     const storeId = await store.read(StoreKey.storeId);
     const direction = (await store.read(StoreKey.direction)) ?? DEFAULT_DIRECTION;
-    return { baseUrl, identity: { deviceToken, ownerId, terminalId, terminalName, storeId, direction } };
+    return { deviceToken, ownerId, terminalId, terminalName, storeId, direction };
   } catch {
-    return { baseUrl, identity: null };
+    return null;
   }
+}
+
+/** Reads the base URL every BASE_URL_REREAD_MS until a read succeeds, and gives it once; cancelling stops it. */
+export function rereadBaseUrl(
+  store: SecureStore,
+  timers: Timers,
+  onRead: (baseUrl: string | null) => void,
+): PeriodicTimer {
+  let stopped = false;
+  const timer = timers.periodic(BASE_URL_REREAD_MS, () => {
+    void readBaseUrl(store).then((baseUrl) => {
+      if (stopped || baseUrl === UNREADABLE) return;
+      stop();
+      onRead(baseUrl);
+    });
+  });
+  const stop = () => {
+    stopped = true;
+    timer.cancel();
+  };
+  return { cancel: stop };
 }
 
 /**
@@ -81,10 +125,10 @@ export async function storeIdentity(
 }
 
 /**
- * Clears the store, then writes the base URL back so it survives unlinking; the second step runs whatever the
- * first did, and the first failure is thrown at the end.
+ * Clears the store, then writes the base URL back (unless null) so it survives unlinking; the second step runs
+ * whatever the first did, and the first failure is thrown at the end.
  */
-export async function forgetLink(store: SecureStore, baseUrl: string): Promise<void> {
+export async function forgetLink(store: SecureStore, baseUrl: string | null): Promise<void> {
   let failure: unknown = null;
   try {
     await clearStore(store);
@@ -92,7 +136,7 @@ export async function forgetLink(store: SecureStore, baseUrl: string): Promise<v
     failure = error;
   }
   try {
-    await store.write(StoreKey.apiBaseUrl, baseUrl);
+    if (baseUrl !== null) await store.write(StoreKey.apiBaseUrl, baseUrl);
   } catch (error) {
     failure ??= error;
   }

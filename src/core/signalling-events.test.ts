@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { terminalAuth } from '../../protocol/terminal-auth.ts';
 import {
   answerPayload,
   candidateFromWire,
@@ -10,7 +11,7 @@ import {
   receivedObject,
   sessionDescriptionFromWire,
 } from './signalling-events.ts';
-import { signallingAuth, signallingOptions } from './signalling-handshake.ts';
+import { signallingOptions } from './signalling-handshake.ts';
 
 const party = { callId: '7', ownerId: 'own-1', terminalId: 'term-1' };
 
@@ -27,7 +28,7 @@ describe('the handshake', () => {
       '{"ownerId":"o","role":"TERMINAL","terminalId":"t","storeId":null,"deviceToken":"tok"}',
     ],
   ])('auth object %s, keys in order', (_name, identity, json) => {
-    expect(JSON.stringify(signallingAuth(identity))).toBe(json);
+    expect(JSON.stringify(terminalAuth(identity))).toBe(json);
   });
 
   it('asks for WebSocket only with a 2000 ms first reconnection delay, and nothing else', () => {

@@ -69,6 +69,16 @@ describe('the host channel in the browser', () => {
     await expect(createBrowserHost(scope('', bridge)).invoke(method)).rejects.toThrow(text);
   });
 
+  it('fails a method the bridge does not offer at once, without sending it', async () => {
+    const { bridge, calls } = fakeBridge({ canDrawOverlays: true, bringToFront: null });
+    const host = createBrowserHost(
+      scope('', { ...bridge, contractVersion: 1, methods: ['canDrawOverlays'] }),
+    );
+    await expect(host.invoke('bringToFront')).rejects.toThrow('O host não oferece "bringToFront".');
+    expect(await host.invoke('canDrawOverlays')).toBe(true);
+    expect(calls).toEqual([['canDrawOverlays', null]]);
+  });
+
   it('hands calls from the shell to the app and gives the app answer back', async () => {
     const { bridge, deliver } = fakeBridge({});
     const host = createBrowserHost(scope('', bridge));

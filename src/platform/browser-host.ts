@@ -4,6 +4,10 @@ import type { HostCallHandler, HostChannel, HostInvokeArgs, HostMethod } from '.
 
 /** The object the Android shell injects into the page before the app loads: the wire form, unchecked. */
 export interface AndroidHostBridge {
+  /** The version of docs/android-host.md the host implements; absent in hosts built before it had one. */
+  contractVersion?: unknown;
+  /** The methods the host answers; absent means all nine. */
+  methods?: unknown;
   invoke(method: string, args: Record<string, unknown> | null): Promise<unknown>;
   setCallHandler(handler: (method: string, args: unknown) => Promise<unknown>): void;
 }
@@ -60,9 +64,19 @@ function isBridge(value: unknown): value is AndroidHostBridge {
   return typeof invoke === 'function' && typeof setCallHandler === 'function';
 }
 
+/** The methods the bridge says it answers; a host that does not say answers all of them. */
+export function offeredMethods(bridge: AndroidHostBridge): ReadonlySet<string> | null {
+  const { methods } = bridge;
+  if (!Array.isArray(methods)) return null;
+  return new Set(methods.filter((method): method is string => typeof method === 'string'));
+}
+
 function bridgeChannel(bridge: AndroidHostBridge): HostChannel {
+  const offered = offeredMethods(bridge);
   return {
     async invoke<M extends HostMethod>(method: M, ...args: HostInvokeArgs<M>) {
+      // a method the host does not offer fails at once instead of waiting for its time-out
+      if (offered !== null && !offered.has(method)) throw new Error(`O host não oferece "${method}".`);
       try {
         return await bridge.invoke(method, args[0] ?? null);
       } catch (error) {

@@ -1,6 +1,5 @@
 // A call's RTCPeerConnection in the shape the call code uses. Loaded with the first call (see
 // browser-rtc.ts), as no first screen needs it.
-
 import type {
   RtcConfiguration,
   RtcIceCandidate,
@@ -11,7 +10,7 @@ import type {
   RtcStream,
   RtcTrack,
 } from '../core/ports/rtc.ts';
-import { BrowserStream, type BrowserTrack } from './browser-rtc.ts';
+import { BrowserStream, type BrowserTrack } from './browser-media.ts';
 
 export class BrowserPeerConnection implements RtcPeerConnection {
   readonly connection: RTCPeerConnection;

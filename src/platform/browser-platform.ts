@@ -7,13 +7,11 @@ import { createBrowserPermissions } from './browser-permissions.ts';
 import { createBrowserRtcEngine } from './browser-rtc.ts';
 import { createBrowserStore } from './browser-store.ts';
 import { createBrowserWakeLock } from './browser-wake-lock.ts';
-import { deferredSignalling } from './deferred-signalling.ts';
+import { socketIoOnFirstConnect } from './deferred-signalling.ts';
 import { intervalTimers } from './interval-timers.ts';
 
 // The signalling client is a third of the app's start-up code and an unlinked terminal has no use for it.
-const signalling = deferredSignalling(
-  async () => (await import('./socket-io-signalling.ts')).socketIoSignalling,
-);
+const signalling = socketIoOnFirstConnect();
 
 export function createBrowserPlatform(): Platform {
   return {

@@ -1,13 +1,8 @@
 // The RTC engine on the browser's own WebRTC: RTCPeerConnection and getUserMedia, wrapped in the shapes the
-// call code uses. Streams and tracks keep one wrapper each, so the same DOM object always gives the same one.
-// The peer connection itself is in browser-peer-connection.ts.
-import type {
-  RtcEngine,
-  RtcMediaConstraints,
-  RtcStream,
-  RtcTrack,
-  VideoRenderer,
-} from '../core/ports/rtc.ts';
+// call code uses. The stream and track wrappers are in browser-media.ts, the peer connection itself in
+// browser-peer-connection.ts.
+import type { RtcEngine, RtcMediaConstraints, RtcStream, VideoRenderer } from '../core/ports/rtc.ts';
+import { BrowserStream } from './browser-media.ts';
 
 // The peer connection's code is fetched once the first screen is drawn (see start-up.ts), or by the first
 // call if that comes sooner: the first screen does without it.
@@ -25,68 +20,6 @@ export function preloadPeerConnection(): void {
   loadPeerConnection().catch(() => {
     // loaded again when the peer connection is made
   });
-}
-
-const trackWrappers = new WeakMap<MediaStreamTrack, BrowserTrack>();
-const streamWrappers = new WeakMap<MediaStream, BrowserStream>();
-
-export class BrowserTrack implements RtcTrack {
-  constructor(readonly track: MediaStreamTrack) {}
-
-  static of(track: MediaStreamTrack): BrowserTrack {
-    let wrapper = trackWrappers.get(track);
-    if (!wrapper) {
-      wrapper = new BrowserTrack(track);
-      trackWrappers.set(track, wrapper);
-    }
-    return wrapper;
-  }
-
-  get kind(): string {
-    return this.track.kind;
-  }
-
-  get enabled(): boolean {
-    return this.track.enabled;
-  }
-
-  set enabled(value: boolean) {
-    this.track.enabled = value;
-  }
-
-  async stop(): Promise<void> {
-    this.track.stop();
-  }
-}
-
-export class BrowserStream implements RtcStream {
-  constructor(readonly mediaStream: MediaStream) {}
-
-  static of(stream: MediaStream): BrowserStream {
-    let wrapper = streamWrappers.get(stream);
-    if (!wrapper) {
-      wrapper = new BrowserStream(stream);
-      streamWrappers.set(stream, wrapper);
-    }
-    return wrapper;
-  }
-
-  getTracks(): RtcTrack[] {
-    return [...this.getAudioTracks(), ...this.getVideoTracks()];
-  }
-
-  getAudioTracks(): RtcTrack[] {
-    return this.mediaStream.getAudioTracks().map(BrowserTrack.of);
-  }
-
-  getVideoTracks(): RtcTrack[] {
-    return this.mediaStream.getVideoTracks().map(BrowserTrack.of);
-  }
-
-  /** A DOM stream has no handle of its own to free: what is left is to stop any track still live. */
-  async dispose(): Promise<void> {
-    for (const track of this.mediaStream.getTracks()) track.stop();
-  }
 }
 
 /**

@@ -1,5 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { storeRequestScript } from '../build/early-start.ts';
+import { type Identity, readLink, storeIdentity } from '../core/link-store.ts';
 import { createBrowserStore } from './browser-store.ts';
 import { DEFAULT_STORE_DATABASE, EARLY_REQUEST_GLOBAL, openStoreEarly } from './store-records.ts';
 
@@ -48,7 +49,33 @@ function rawText(value: unknown): string {
   return String(value);
 }
 
+/** Opens the database at a newer version, as a newer build of the app would: older connections are asked to close. */
+function upgrade(name: string, version: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.open(name, version);
+    request.onupgradeneeded = () => {
+      for (const store of ['keys', 'values']) {
+        if (!request.result.objectStoreNames.contains(store)) request.result.createObjectStore(store);
+      }
+    };
+    request.onsuccess = () => {
+      request.result.close();
+      resolve();
+    };
+    request.onerror = () => reject(request.error);
+  });
+}
+
+function deleteDatabase(name: string): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = indexedDB.deleteDatabase(name);
+    request.onsuccess = () => resolve();
+    request.onerror = () => reject(request.error);
+  });
+}
+
 afterEach(() => {
+  vi.restoreAllMocks();
   for (const name of opened.splice(0)) indexedDB.deleteDatabase(name);
 });
 
@@ -226,5 +253,93 @@ describe('the browser store', () => {
     expect(await reopened.read('owner_id')).toBeNull();
     await reopened.write('device_token', 'new-token');
     expect(await reopened.read('device_token')).toBe('new-token');
+  });
+
+  it('flushes every write to disk: values, deletions, clearing and the sealing key', async () => {
+    const transaction = IDBDatabase.prototype.transaction;
+    const writes: Array<{ stores: string[]; durability: IDBTransactionDurability }> = [];
+    vi.spyOn(IDBDatabase.prototype, 'transaction').mockImplementation(function (
+      this: IDBDatabase,
+      ...args: Parameters<IDBDatabase['transaction']>
+    ) {
+      const made = transaction.apply(this, args);
+      if (made.mode === 'readwrite')
+        writes.push({ stores: [...made.objectStoreNames], durability: made.durability });
+      return made;
+    });
+    const store = createBrowserStore(freshName());
+    await store.write('device_token', TOKEN);
+    await store.write('device_token', null);
+    await store.deleteAll();
+    expect(writes).toEqual([
+      { stores: ['keys'], durability: 'strict' },
+      { stores: ['values'], durability: 'strict' },
+      { stores: ['values'], durability: 'strict' },
+      { stores: ['values'], durability: 'strict' },
+    ]);
+  });
+});
+
+describe('the browser store when IndexedDB fails', () => {
+  it('a failed open fails the read and the write with its reason; the next one opens again', async () => {
+    const name = freshName();
+    await upgrade(name, 2); // this build's version 1 cannot open it
+    const store = createBrowserStore(name);
+    await expect(store.read('device_token')).rejects.toThrow(
+      /^Não foi possível abrir o armazenamento seguro: .*version/i,
+    );
+    await expect(store.write('device_token', TOKEN)).rejects.toThrow(/armazenamento seguro/);
+
+    await deleteDatabase(name);
+    expect(await store.read('device_token')).toBeNull();
+    await store.write('device_token', TOKEN);
+    expect(await createBrowserStore(name).read('device_token')).toBe(TOKEN);
+  });
+
+  it('a failed write is not read back: the read gives what was committed before', async () => {
+    const name = freshName();
+    const store = createBrowserStore(name);
+    await store.write('device_token', TOKEN);
+    await upgrade(name, 2); // the store's connection is closed for the upgrade
+    await expect(store.write('device_token', 'tok-lost')).rejects.toThrow();
+    await expect(store.deleteAll()).rejects.toThrow();
+    expect(await store.read('device_token')).toBe(TOKEN);
+  });
+
+  it('a lost key reads as absent and the rest of the link stays: linked, without that id', async () => {
+    const name = freshName();
+    const link: Identity = {
+      deviceToken: TOKEN,
+      ownerId: 'own-1',
+      terminalId: 'term-1',
+      terminalName: 'Caixa 1',
+      storeId: 'loja-1',
+      direction: 'ENTRADA',
+    };
+    const store = createBrowserStore(name);
+    await store.write('api_base_url', 'https://loja.example');
+    const empty = {
+      ...link,
+      deviceToken: null,
+      ownerId: null,
+      terminalId: null,
+      terminalName: null,
+      storeId: null,
+    };
+    await storeIdentity(store, link, empty, () => undefined);
+
+    const database = await openRaw(name);
+    await new Promise<void>((resolve, reject) => {
+      const transaction = database.transaction('values', 'readwrite');
+      transaction.objectStore('values').delete('terminal_id');
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    database.close();
+
+    expect(await readLink(createBrowserStore(name))).toEqual({
+      baseUrl: 'https://loja.example',
+      identity: { ...link, terminalId: null },
+    });
   });
 });

@@ -1,7 +1,9 @@
 // The encrypted store of the browser: values sealed with AES-GCM under a key that cannot leave the browser
 // (non-extractable), both kept in IndexedDB. Nothing is written in the clear.
 // Every value is read once, when the store opens; reads are then served from memory, and this store's own
-// writes keep that copy current once they are committed. Writes run one at a time, in the order given.
+// writes keep that copy current once they are committed. Writes run one at a time, in the order given, and
+// each is flushed to disk before it counts as committed: they are rare, and a link lost to a power cut
+// would leave the terminal unlinked in the shop.
 
 import type { SecureStore } from '../core/ports/platform.ts';
 import {
@@ -18,6 +20,9 @@ import {
 } from './store-records.ts';
 
 export { DEFAULT_STORE_DATABASE };
+
+/** Chromium's default durability is relaxed: committed once in the OS buffers, not on disk. */
+const FLUSHED: IDBTransactionOptions = { durability: 'strict' };
 
 export function createBrowserStore(databaseName: string = DEFAULT_STORE_DATABASE): SecureStore {
   return new BrowserSecureStore(databaseName);
@@ -44,7 +49,9 @@ class BrowserSecureStore implements SecureStore {
   write(key: string, value: string | null): Promise<void> {
     return this.#queue(async (store) => {
       if (value === null) {
-        await committed(store.database.transaction(VALUES, 'readwrite'), (values) => values.delete(key));
+        await committed(store.database.transaction(VALUES, 'readwrite', FLUSHED), (values) =>
+          values.delete(key),
+        );
         store.values.delete(key);
         return;
       }
@@ -55,14 +62,16 @@ class BrowserSecureStore implements SecureStore {
         new TextEncoder().encode(value),
       );
       const sealed: SealedValue = { iv, data };
-      await committed(store.database.transaction(VALUES, 'readwrite'), (values) => values.put(sealed, key));
+      await committed(store.database.transaction(VALUES, 'readwrite', FLUSHED), (values) =>
+        values.put(sealed, key),
+      );
       store.values.set(key, value);
     });
   }
 
   deleteAll(): Promise<void> {
     return this.#queue(async (store) => {
-      await committed(store.database.transaction(VALUES, 'readwrite'), (values) => values.clear());
+      await committed(store.database.transaction(VALUES, 'readwrite', FLUSHED), (values) => values.clear());
       store.values.clear();
     });
   }
@@ -103,7 +112,9 @@ async function createSealingKey(database: IDBDatabase): Promise<CryptoKey> {
     'decrypt',
   ]);
   try {
-    await committed(database.transaction(KEYS, 'readwrite'), (keys) => keys.add(created, SEALING_KEY_ID));
+    await committed(database.transaction(KEYS, 'readwrite', FLUSHED), (keys) =>
+      keys.add(created, SEALING_KEY_ID),
+    );
     return created;
   } catch {
     // Another page of the app created the key first: use that one.

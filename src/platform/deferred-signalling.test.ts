@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { terminalAuth } from '../../protocol/terminal-auth.ts';
 import { SocketTestServer } from '../../test/socket-test-server.ts';
 import type { Signalling, SignallingSocket } from '../core/ports/platform.ts';
 import { deferredSignalling } from './deferred-signalling.ts';
@@ -35,11 +36,13 @@ function heldBack() {
   return { held, signalling: deferredSignalling(load) };
 }
 
+const auth = terminalAuth({ ownerId: 'o', terminalId: 't-1', storeId: null, deviceToken: 'k' });
+
 function connect(signalling: Signalling): SignallingSocket {
   const socket = signalling.connect(server.url, {
     transports: ['websocket'],
     reconnectionDelay: 50,
-    auth: { terminalId: 't-1' },
+    auth,
   });
   opened.push(socket);
   return socket;
@@ -59,7 +62,7 @@ describe('deferredSignalling', () => {
 
     held.release();
     await server.waitForEvent('second');
-    expect(server.handshakes).toEqual([expect.objectContaining({ auth: { terminalId: 't-1' } })]);
+    expect(server.handshakes).toEqual([expect.objectContaining({ auth })]);
     expect(server.events.map((e) => [e.event, e.args])).toEqual([
       ['first', [{ n: 1 }]],
       ['second', [{ n: 2 }]],

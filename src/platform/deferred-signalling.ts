@@ -4,6 +4,11 @@
 // is tried again after the reconnection delay, as the client itself would retry a lost connection.
 import type { Signalling, SignallingOptions, SignallingSocket } from '../core/ports/platform.ts';
 
+/** The app's signalling: the Socket.IO client, loaded on the first connect. Each call makes a new one. */
+export function socketIoOnFirstConnect(): Signalling {
+  return deferredSignalling(async () => (await import('./socket-io-signalling.ts')).socketIoSignalling);
+}
+
 export function deferredSignalling(load: () => Promise<Signalling>): Signalling {
   let loaded: Signalling | null = null;
   let loading: Promise<Signalling> | null = null;

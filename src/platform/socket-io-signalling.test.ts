@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { terminalAuth } from '../../protocol/terminal-auth.ts';
 import { SocketTestServer } from '../../test/socket-test-server.ts';
 import type { SignallingSocket } from '../core/ports/platform.ts';
 import { socketIoSignalling } from './socket-io-signalling.ts';
@@ -14,7 +15,9 @@ afterEach(async () => {
   await server.stop();
 });
 
-function connect(path = '', auth: Record<string, unknown> = { a: 1 }): SignallingSocket {
+const auth = terminalAuth({ ownerId: 'o', terminalId: 't', storeId: null, deviceToken: 'k' });
+
+function connect(path = ''): SignallingSocket {
   const socket = socketIoSignalling.connect(`${server.url}${path}`, {
     transports: ['websocket'],
     reconnectionDelay: 50,
@@ -38,7 +41,7 @@ describe('socketIoSignalling', () => {
       connect(path);
       await server.waitForConnected(1, namespace);
       expect(server.handshakes).toEqual([
-        expect.objectContaining({ namespace, auth: { a: 1 }, authText: '{"a":1}', transport: 'websocket' }),
+        expect.objectContaining({ namespace, auth, authText: JSON.stringify(auth), transport: 'websocket' }),
       ]);
     },
   );

@@ -11,7 +11,7 @@ import type { FieldInputEvent } from './activation-view.ts';
 import type { CallController } from './call-view.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import type { HomeController } from './home-view.ts';
-import { loadQrScanner, loadUnlinkDialog, loadView } from './view-modules.ts';
+import { loadQrScanner, loadUnlinkDialog, loadView, type RootView } from './view-modules.ts';
 
 export type RootController = Pick<
   IntercomController,
@@ -19,8 +19,6 @@ export type RootController = Pick<
 > &
   HomeController &
   CallController;
-
-export type RootView = 'activation' | 'home' | 'call';
 
 /** The token decides first: without one the terminal shows the activation view, even during a call. */
 export function chooseView(c: Pick<RootController, 'deviceToken' | 'inCall'>): RootView {

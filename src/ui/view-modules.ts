@@ -1,6 +1,8 @@
 // The root screen's views and overlays come in their own modules, loaded when first needed, so that only
 // the first view's code is fetched before the first screen. A load that failed is tried again next time.
-import type { RootView } from './intercom-root-screen.ts';
+
+/** The views the root screen shows, one at a time. */
+export type RootView = 'activation' | 'home' | 'call';
 
 const viewLoaders: Record<RootView, () => Promise<unknown>> = {
   activation: () => import('./activation-view.ts'),

@@ -6,14 +6,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
+import {
+  type ActivatedTerminal,
+  activatedIdentity,
+  type TerminalAuth,
+  terminalAuth,
+} from '../../protocol/terminal-auth.ts';
 import { BackendChild, PROCESS_OPERATOR_KEY } from './backend-process.ts';
 import { clientFrame, rawSocketIo } from './raw-websocket.ts';
 import { FULL, faultCase } from './runs.ts';
-
-interface Link {
-  deviceToken: string;
-  terminal: { id: string; ownerId: string; storeId: string | null };
-}
 
 const started: BackendChild[] = [];
 afterEach(async () => {
@@ -26,20 +27,14 @@ async function backend(dataDir?: string): Promise<BackendChild> {
   return b;
 }
 
-async function activated(b: BackendChild, cookie: string, name: string): Promise<Link> {
+async function activated(b: BackendChild, cookie: string, name: string): Promise<ActivatedTerminal> {
   const res = await b.activate(await b.createTerminal(cookie, name));
   expect(res.status).toBe(200);
-  return (await res.json()) as Link;
+  return (await res.json()) as ActivatedTerminal;
 }
 
-function auth(link: Link): Record<string, unknown> {
-  return {
-    ownerId: link.terminal.ownerId,
-    role: 'TERMINAL',
-    terminalId: link.terminal.id,
-    storeId: link.terminal.storeId,
-    deviceToken: link.deviceToken,
-  };
+function auth(link: ActivatedTerminal): TerminalAuth {
+  return terminalAuth(activatedIdentity(link));
 }
 
 async function serving(b: BackendChild): Promise<boolean> {
@@ -75,14 +70,14 @@ describe('backend faults', () => {
     await faultCase('backend killed (kill -9) under load and restarted', 1, async () => {
       const first = await backend();
       const cookie = await first.consoleCookie();
-      const links: Link[] = [];
+      const links: ActivatedTerminal[] = [];
       for (let i = 0; i < (FULL ? 60 : 15); i++) links.push(await activated(first, cookie, `Carga ${i}`));
       const pending: string[] = [];
       for (let i = 0; i < (FULL ? 60 : 15); i++)
         pending.push(await first.createTerminal(cookie, `Pendente ${i}`));
 
       // Beats from every terminal and activations of the pending codes, all in flight when the process dies.
-      const confirmed: Array<{ code: string; link: Link }> = [];
+      const confirmed: Array<{ code: string; link: ActivatedTerminal }> = [];
       let stop = false;
       const beats = (async () => {
         while (!stop)
@@ -91,7 +86,7 @@ describe('backend faults', () => {
       const activations = pending.map(async (code, i) => {
         await new Promise((resolve) => setTimeout(resolve, i * 5));
         const res = await first.activate(code).catch(() => null);
-        if (res?.status === 200) confirmed.push({ code, link: (await res.json()) as Link });
+        if (res?.status === 200) confirmed.push({ code, link: (await res.json()) as ActivatedTerminal });
       });
       await new Promise((resolve) => setTimeout(resolve, 40 + pending.length * 3));
       await first.kill9();

@@ -3,7 +3,8 @@
 // figures are printed (the speed targets belong to the benchmarks).
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { type TerminalLink, terminalSocket } from '../../e2e/support/credentials.ts';
+import { terminalSocket } from '../../e2e/support/credentials.ts';
+import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
 import { BackendChild, PROCESS_OPERATOR_KEY } from './backend-process.ts';
 import { FULL, recordRow } from './runs.ts';
 
@@ -46,14 +47,14 @@ describe('backend under load', () => {
       const b = await BackendChild.start();
       backend = b;
       const cookie = await b.consoleCookie();
-      const links: TerminalLink[] = [];
+      const links: ActivatedTerminal[] = [];
       const errors: string[] = [];
       await pool(
         Array.from({ length: TERMINALS }, (_, i) => i),
         async (i) => {
           const res = await b.activate(await b.createTerminal(cookie, `Carga ${i}`));
           if (res.status !== 200) errors.push(`activation ${i}: ${res.status}`);
-          else links.push((await res.json()) as TerminalLink);
+          else links.push((await res.json()) as ActivatedTerminal);
         },
       );
 

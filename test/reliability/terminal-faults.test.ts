@@ -261,6 +261,33 @@ describe('terminal faults on real servers', () => {
     });
   });
 
+  it('store key lost between two runs: the next run beats with the token and opens no signalling', async () => {
+    await faultCase('store key lost between runs', 1, async () => {
+      const h = await harness({ terminalId: null });
+      const store = new MemoryStore({ ...LINKED, api_base_url: h.server.url });
+      const { controller: first } = controller(h.server.url, store);
+      await first.init();
+      await until('the first run to connect', () => first.socketConnected);
+      first.heartbeatTimer?.cancel();
+      first.socket?.dispose();
+
+      store.data.delete('terminal_id');
+      const [handshakes, requests] = [h.server.handshakes.length, h.requests.length];
+      const { controller: next } = controller(h.server.url, store);
+      await next.init();
+      expect([next.deviceToken, next.ownerId, next.terminalId, next.socket]).toEqual([
+        IDENTITY.deviceToken,
+        IDENTITY.ownerId,
+        null,
+        null,
+      ]);
+      await until('a beat of the next run', () =>
+        h.requests.slice(requests).includes(`POST ${HEARTBEAT_PATH}`),
+      );
+      expect(h.server.handshakes).toHaveLength(handshakes);
+    });
+  });
+
   it('microphone refused: no help call and no central call begins, nothing is sent', async () => {
     await faultCase('microphone refused', 2, async () => {
       const h = await harness({ microphone: 'denied' });

@@ -73,6 +73,11 @@ export class RedisServer {
     rmSync(this.socket, { force: true });
   }
 
+  /** Empties it between tests. */
+  async flush(): Promise<void> {
+    execFileSync('redis-cli', ['-s', this.socket, 'FLUSHALL']);
+  }
+
   /** Killed and started again on the same socket, empty. */
   async restart(): Promise<void> {
     await this.kill();

@@ -70,6 +70,11 @@ export class ArrivingCall {
 export class Arrivals {
   #current: ArrivingCall | null = null;
 
+  /** A central call is arriving: its flow has not finished. */
+  get pending(): boolean {
+    return this.#current !== null;
+  }
+
   begin(callId: string): ArrivingCall {
     const arriving = new ArrivingCall(callId);
     this.#current = arriving;

@@ -1,4 +1,5 @@
 // The call state the screens show: its fields, Idle, and the status line exactly as the terminal shows it.
+import type { RtcStream } from '../ports/rtc.ts';
 
 export const CallStatus = {
   ready: 'Pronto para atendimento',
@@ -28,6 +29,8 @@ export interface CallState {
   /** The backend's id of the current call. */
   callId: string | null;
   statusText: string;
+  /** The first stream of the latest remote track of this call. */
+  remoteStream: RtcStream | null;
 }
 
 /** Idle: the call state at construction and after every `endCall`. */
@@ -40,4 +43,5 @@ export const IDLE: Readonly<CallState> = Object.freeze({
   micMuted: false,
   callId: null,
   statusText: CallStatus.ready,
+  remoteStream: null,
 });

@@ -39,6 +39,9 @@ export const HOST_CONTRACT = {
   consumePendingBubbleTap: { args: 'none', answer: 'flag', timeoutMs: 2_000 },
 } as const satisfies Record<string, HostMethodSpec>;
 
+/** The version of the contract this app speaks; a host of a later version answers every method of this one. */
+export const HOST_CONTRACT_VERSION = 1;
+
 export type HostMethod = keyof typeof HOST_CONTRACT;
 export type HostArgs<M extends HostMethod> = HostArgTypes[(typeof HOST_CONTRACT)[M]['args']];
 export type HostAnswer<M extends HostMethod> = HostAnswerTypes[(typeof HOST_CONTRACT)[M]['answer']];

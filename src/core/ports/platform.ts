@@ -1,6 +1,7 @@
 // The facilities the core needs from the device, named for what the app does with them. The core declares
 // them; src/platform/ implements them for the browser, and tests build their own Platform with fakes.
 
+import type { TerminalAuth } from '../../../protocol/terminal-auth.ts';
 import type { HostChannel } from './host.ts';
 import type { RtcEngine } from './rtc.ts';
 
@@ -17,7 +18,7 @@ export interface SecureStore {
 export interface SignallingOptions {
   transports: ['websocket'];
   reconnectionDelay: number;
-  auth: Record<string, unknown>;
+  auth: TerminalAuth;
 }
 
 export type SignallingHandler = (...args: unknown[]) => void;

@@ -5,13 +5,13 @@ describe('when a waiting build may take over', () => {
   it.each([
     ['start', 'unlinked', null, false, true],
     ['start', 'linked', 't', false, true],
-    ['start', 'in a call', 't', true, false],
+    ['start', 'busy (a call, or one being started)', 't', true, false],
     ['running', 'on the home view', 't', false, true],
-    ['running', 'in a call', 't', true, false],
+    ['running', 'busy (a call, an activation, an unlinking)', 't', true, false],
     // The activation view may hold a half-typed code.
     ['running', 'on the activation view', null, false, false],
     ['running', 'unlinked, call still closing', null, true, false],
-  ] as const)('%s, %s: %s', (moment, _case, deviceToken, inCall, expected) => {
-    expect(mayTakeOver(moment, { deviceToken, inCall })).toBe(expected);
+  ] as const)('%s, %s: %s', (moment, _case, deviceToken, busy, expected) => {
+    expect(mayTakeOver(moment, { deviceToken, busy })).toBe(expected);
   });
 });

@@ -1,23 +1,21 @@
 // Registers the offline shell's service worker once the first view shows, and decides when a new build
-// takes over: at the next start, or while the home view is idle, never during a call. Taking over reloads
-// the page once, so a page runs the files of one build only.
+// takes over: at the next start, or while the home view is idle, never while something runs (a call, an
+// activation, an unlinking). Taking over reloads the page once, so a page runs the files of one build only.
 import type { IntercomController } from '../../core/intercom-controller.ts';
 
-export type UpdateController = Pick<IntercomController, 'deviceToken' | 'inCall' | 'addListener'>;
+export type UpdateController = Pick<IntercomController, 'deviceToken' | 'busy' | 'addListener'>;
 
 /** How often a kiosk that is never restarted asks whether a new build is out. */
 export const UPDATE_CHECK_MS = 60 * 60 * 1000;
 
 /**
- * Whether a new build that is waiting may take over now. At start nothing has been typed or called yet;
- * later only the home view of a linked terminal without a call is idle (the activation view may hold a
+ * Whether a new build that is waiting may take over now. Never while the controller is busy: a reload would
+ * cut the operation short (a link half stored, a call the host has already handed over). At start nothing has
+ * been typed yet; later only the home view of a linked terminal is idle (the activation view may hold a
  * half-typed code).
  */
-export function mayTakeOver(
-  moment: 'start' | 'running',
-  c: Pick<UpdateController, 'deviceToken' | 'inCall'>,
-) {
-  if (c.inCall) return false;
+export function mayTakeOver(moment: 'start' | 'running', c: Pick<UpdateController, 'deviceToken' | 'busy'>) {
+  if (c.busy) return false;
   return moment === 'start' || c.deviceToken !== null;
 }
 
@@ -35,10 +33,24 @@ async function register(controller: UpdateController): Promise<void> {
   } catch {
     return; // no offline start on this device; the app works online as before
   }
-  // The first worker takes the page over without a reload (same build); a new build reloads it once.
+  watchForNewBuilds(registration, container, controller, () => location.reload());
+  setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
+}
+
+/**
+ * Lets a new build that waits take over when `mayTakeOver` allows it: at once, or on the first notification
+ * of the controller that does. The first worker takes the page over without a reload (same build); a new
+ * build reloads it once.
+ */
+export function watchForNewBuilds(
+  registration: ServiceWorkerRegistration,
+  container: ServiceWorkerContainer,
+  controller: UpdateController,
+  reload: () => void,
+): void {
   let tookOver = false;
   container.addEventListener('controllerchange', () => {
-    if (tookOver) location.reload();
+    if (tookOver) reload();
     tookOver = false;
   });
   const takeOver = (worker: ServiceWorker) => {
@@ -67,5 +79,4 @@ async function register(controller: UpdateController): Promise<void> {
       if (worker.state === 'installed' && registration.active !== null) takeOverWhenIdle(worker, 'running');
     });
   });
-  setInterval(() => void registration.update().catch(() => {}), UPDATE_CHECK_MS);
 }

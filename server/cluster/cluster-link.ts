@@ -1,0 +1,66 @@
+// What a node of a central shares through Redis: the Socket.IO adapter (Redis Streams, so that a node
+// cut off for a moment catches up on what it missed), the calls, the presence, the terminal-gone
+// deadlines and the activation limits' counters.
+import { createAdapter } from '@socket.io/redis-streams-adapter';
+import { Redis } from 'ioredis';
+import type { SharedState } from '../signalling/switchboard.ts';
+import { RedisCallBook } from './redis-calls.ts';
+import { RedisGoneDeadlines, RedisPresence } from './redis-presence.ts';
+
+export interface ClusterOptions {
+  /** How long a terminal counts as online after its node last said so; a dead node's terminals expire. */
+  presenceTtlMs: number;
+  log: (line: string) => void;
+}
+
+export const DEFAULT_PRESENCE_TTL_MS = 15_000;
+
+export interface ClusterLink {
+  redis: Redis;
+  adapter: ReturnType<typeof createAdapter>;
+  shared: SharedState;
+  /** Fails unless Redis answers now. */
+  ping(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export async function connectCluster(url: string, options: ClusterOptions): Promise<ClusterLink> {
+  const redis = new Redis(url, {
+    lazyConnect: true,
+    // While Redis restarts, commands wait for it a little (then fail), and reconnection is quick.
+    maxRetriesPerRequest: 3,
+    retryStrategy: (times) => Math.min(times * 100, 1_000),
+    connectTimeout: 2_000,
+  });
+  let lastError = '';
+  redis.on('error', (error: Error) => {
+    if (error.message === lastError) return;
+    lastError = error.message;
+    options.log(`Redis: ${error.message}`);
+  });
+  redis.on('ready', () => {
+    lastError = '';
+  });
+  await redis.connect();
+  const failed = (what: string, error: unknown) =>
+    options.log(`${what} falhou: ${error instanceof Error ? error.message : String(error)}`);
+  const presence = new RedisPresence(redis, options.presenceTtlMs, failed);
+  return {
+    redis,
+    adapter: createAdapter(redis, { maxLen: 10_000, onlyPlaintext: true }),
+    shared: {
+      calls: new RedisCallBook(redis),
+      presence,
+      gone: (afterMs, due) => new RedisGoneDeadlines(redis, afterMs, due, failed),
+      sweepMs: options.presenceTtlMs,
+    },
+    async ping() {
+      if (redis.status !== 'ready') throw new Error(`Redis ${redis.status}`);
+      await redis.ping();
+    },
+    async close() {
+      await presence.close();
+      redis.disconnect();
+    },
+  };
+}

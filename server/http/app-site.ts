@@ -1,0 +1,50 @@
+// The terminal app's built files at the root, under a content security policy that lets the app talk
+// only to this server.
+import { existsSync } from 'node:fs';
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { HttpError, urlPath } from './http-utils.ts';
+import { type StaticSite, sendSiteFile } from './static-files.ts';
+
+/** The terminal app may load only its own files and talk only to this server (HTTP and WebSocket). */
+export function contentSecurityPolicy(origins: string[]): string {
+  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
+  const connect = [...new Set([...origins, ...sockets])];
+  return [
+    "default-src 'self'",
+    `connect-src 'self' ${connect.join(' ')}`,
+    // The barcode decoder is WebAssembly; nothing else is compiled at run time.
+    "script-src 'self' 'wasm-unsafe-eval'",
+    // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style
+    // attribute on first render (the text fields): both are refused without it. Scripts stay strict.
+    "style-src 'self' 'unsafe-inline'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'self'",
+  ].join('; ');
+}
+
+export interface AppSiteOptions {
+  /** The built terminal app. */
+  staticDir: string;
+  /** The server's own origins, which the app may call. */
+  ownOrigins: () => string[];
+}
+
+export async function appSite(app: FastifyInstance, options: AppSiteOptions): Promise<void> {
+  const { staticDir } = options;
+  const site: StaticSite = {
+    root: staticDir,
+    base: '/',
+    cacheScope: 'public',
+    headers: () => ({ 'content-security-policy': contentSecurityPolicy(options.ownOrigins()) }),
+  };
+  app.get('/*', async (request, reply) => {
+    const path = urlPath(request.url);
+    if (path.startsWith('/api/')) throw new HttpError(404, 'Rota desconhecida');
+    if (path === '/' && !existsSync(join(staticDir, 'index.html'))) {
+      throw new HttpError(503, 'O app do terminal ainda não foi construído: rode npx vite build');
+    }
+    return (await sendSiteFile(reply, site, path)) ?? reply.callNotFound();
+  });
+}

@@ -1,0 +1,77 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { TestBackend } from '../testing.ts';
+
+let backend: TestBackend;
+let root: string;
+let cookie: string;
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kestrava-routing-'));
+  for (const site of ['app', 'console']) {
+    mkdirSync(join(root, site), { recursive: true });
+    writeFileSync(join(root, site, 'index.html'), `<!doctype html><title>${site}</title>`);
+  }
+  backend = await TestBackend.start({ staticDir: join(root, 'app'), consoleDir: join(root, 'console') });
+  cookie = await backend.consoleCookie();
+});
+afterAll(async () => {
+  await backend.close();
+  rmSync(root, { recursive: true, force: true });
+});
+
+const JSON_TYPE = 'application/json; charset=utf-8';
+const TEXT_TYPE = 'text/plain; charset=utf-8';
+
+describe('unknown paths and wrong methods', () => {
+  it.each([
+    ['GET', '/nada', 404, TEXT_TYPE, 'Não encontrado', null],
+    ['POST', '/nada', 405, TEXT_TYPE, 'Método não permitido', 'GET, HEAD'],
+    ['DELETE', '/', 405, TEXT_TYPE, 'Método não permitido', 'GET, HEAD'],
+    ['GET', '/api/nada', 404, JSON_TYPE, { error: 'Rota desconhecida' }, null],
+    ['POST', '/api/nada', 404, JSON_TYPE, { error: 'Rota desconhecida' }, null],
+    ['GET', '/api/v1/terminal/nada', 404, JSON_TYPE, { error: 'Rota desconhecida' }, null],
+    ['PUT', '/api/v1/terminal/nada', 404, JSON_TYPE, { error: 'Rota desconhecida' }, null],
+    ['GET', '/api/v1/terminal/activate', 405, JSON_TYPE, { error: 'Use POST nesta rota' }, 'POST'],
+    ['DELETE', '/api/v1/terminal/heartbeat', 405, JSON_TYPE, { error: 'Use POST nesta rota' }, 'POST'],
+    [
+      'POST',
+      '/api/v1/terminal/webrtc/ice-config',
+      405,
+      JSON_TYPE,
+      { error: 'Use GET nesta rota' },
+      'GET, HEAD',
+    ],
+    ['GET', '/console/api/nada', 404, JSON_TYPE, { error: 'Rota desconhecida' }, null],
+    [
+      'DELETE',
+      '/console/api/terminals',
+      405,
+      JSON_TYPE,
+      { error: 'Use GET ou POST nesta rota' },
+      'GET, HEAD, POST',
+    ],
+    ['GET', '/console/api/terminals/x/revoke', 405, JSON_TYPE, { error: 'Use POST nesta rota' }, 'POST'],
+    ['GET', '/console/nada.js', 404, TEXT_TYPE, 'Não encontrado', null],
+  ])('%s %s answers %i', async (method, path, status, type, body, allow) => {
+    const res = await backend.fetch(path, { method, headers: { cookie } });
+    expect(res.status).toBe(status);
+    expect(res.headers.get('content-type')).toBe(type);
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('allow')).toBe(allow);
+    expect(typeof body === 'string' ? await res.text() : await res.json()).toEqual(body);
+  });
+
+  it('JSON answers are never kept by a cache', async () => {
+    for (const [path, init] of [
+      ['/api/v1/terminal/webrtc/ice-config', {}],
+      ['/console/api/terminals', { headers: { cookie } }],
+      ['/api/v1/terminal/nada', {}],
+    ] as const) {
+      const res = await backend.fetch(path, init);
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    }
+  });
+});
