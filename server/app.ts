@@ -13,6 +13,7 @@ import { appSite } from './http/app-site.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './http/body-schemas.ts';
 import { consoleRoutes } from './http/console-routes.ts';
 import { HttpError, handleError, urlPath } from './http/http-utils.ts';
+import { operationsPlugin } from './http/operations.ts';
 import { type ServerAddress, serverAddress } from './http/server-address.ts';
 import { sharedHeaders } from './http/shared-headers.ts';
 import { staticFiles } from './http/static-files.ts';
@@ -163,6 +164,12 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     operatorKey: settings.operatorKey,
     consoleDir: settings.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => settings.publicUrl ?? address.url(),
+  });
+  await app.register(operationsPlugin, {
+    store: app.store,
+    switchboard: app.switchboard,
+    cluster: app.cluster,
+    operatorKey: settings.operatorKey,
   });
   await app.register(appSite, { staticDir: settings.staticDir ?? 'dist', ownOrigins: address.ownOrigins });
   return app;

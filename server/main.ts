@@ -61,17 +61,23 @@ async function main(): Promise<void> {
   console.log(lines.join('\n'));
 
   let stopping = false;
+  // A node behind a balancer stops without dropping anyone: new requests are refused (the balancer's
+  // check sees /readyz fail), sockets close so that they reconnect to another node at once, and the
+  // requests already running finish.
   const stop = (): void => {
     if (stopping) return;
     stopping = true;
     console.log('Encerrando...');
-    app.close().then(
-      () => process.exit(0),
-      (error: unknown) => {
-        console.error(`Falha ao encerrar: ${(error as Error).message}`);
-        process.exit(1);
-      },
-    );
+    app
+      .drain()
+      .then(() => app.close())
+      .then(
+        () => process.exit(0),
+        (error: unknown) => {
+          console.error(`Falha ao encerrar: ${(error as Error).message}`);
+          process.exit(1);
+        },
+      );
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);

@@ -17,6 +17,8 @@ import {
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };
 const GONE_MS = 1_500;
+// What one node does reaches the other through Redis: on a busy machine that may take a moment.
+const ACROSS = { timeout: 5_000 };
 
 const skip = missingParts('redis', 'postgres');
 
@@ -58,7 +60,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const t = await node.newActivatedTerminal(name);
     const socket = node.terminalSocket(t);
     await connected(socket);
-    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(true);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(true);
     return { t, socket };
   }
 
@@ -86,9 +88,13 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
       .poll(() => picture.current.terminals.map((v) => [v.name, v.online]))
       .toEqual([['Caixa 1', true]]);
     const callId = await helpCall(a, t);
-    await expect.poll(() => picture.current.calls.map((c) => [c.id, c.state])).toEqual([[callId, 'ringing']]);
+    await expect
+      .poll(() => picture.current.calls.map((c) => [c.id, c.state]), ACROSS)
+      .toEqual([[callId, 'ringing']]);
     socket.emit('webrtc:offer', from(t, callId, { sdp: OFFER }));
-    await expect.poll(async () => (await a.app.switchboard.calls.get(callId))?.pendingOffer).toEqual(OFFER);
+    await expect
+      .poll(async () => (await a.app.switchboard.calls.get(callId))?.pendingOffer, ACROSS)
+      .toEqual(OFFER);
 
     const held = nextEvent(op, 'webrtc:offer');
     expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
@@ -99,12 +105,14 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const video = nextEvent(socket, 'webrtc:operator-video');
     op.emit('webrtc:operator-video', { callId, enabled: true });
     expect(await video).toEqual({ callId, enabled: true });
-    await expect.poll(() => picture.current.calls[0]).toMatchObject({ state: 'active', videoEnabled: true });
+    await expect
+      .poll(() => picture.current.calls[0], ACROSS)
+      .toMatchObject({ state: 'active', videoEnabled: true });
 
     const ended = nextEvent(op, 'webrtc:end');
     socket.emit('webrtc:end', from(t, callId));
     expect(await ended).toMatchObject({ callId, reason: 'terminal-ended' });
-    await expect.poll(() => picture.current.calls).toEqual([]);
+    await expect.poll(() => picture.current.calls, ACROSS).toEqual([]);
   });
 
   it('of two operators answering on two nodes at once, exactly one gets the call', async () => {
@@ -155,7 +163,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     expect(res.status).toBe(200);
     expect(await dropped).toBe('io server disconnect');
     expect(await ended).toMatchObject({ callId, reason: 'terminal-unlinked' });
-    await expect.poll(() => a.app.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => a.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(false);
   });
 
   it('a terminal that moves to the other node keeps its call; one that does not come back ends it', async () => {
@@ -164,7 +172,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     const callId = await helpCall(a, t);
     await emitWithAck(op, 'call:accept', { callId });
     socket.close();
-    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id)).toBe(false);
+    await expect.poll(() => b.app.switchboard.isOnline(t.terminal.id), ACROSS).toBe(false);
     const moved = b.terminalSocket(t);
     await connected(moved);
     await new Promise((resolve) => setTimeout(resolve, GONE_MS + 500));

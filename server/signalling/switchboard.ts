@@ -227,6 +227,22 @@ export class Switchboard implements TerminalEvents {
     return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls);
   }
 
+  /** The signalling connections this node holds. */
+  connections(): { terminals: number; operators: number } {
+    return { terminals: this.terminals.sockets.size, operators: this.operators.sockets.size };
+  }
+
+  /**
+   * Drops this node's connections so that terminals and consoles reconnect (through the balancer) at
+   * once. Only the transport is closed: a disconnect from the server would tell the client not to come
+   * back, as it does to a replaced or unlinked terminal.
+   */
+  disconnectAll(): void {
+    for (const socket of [...this.terminals.sockets.values(), ...this.operators.sockets.values()]) {
+      socket.conn.close();
+    }
+  }
+
   /** The consoles learn of a change to this terminal, in the next batch. */
   changed(terminalId: string): void {
     this.feed.terminalChanged(terminalId);

@@ -9,6 +9,8 @@ export class RedisServer {
   private constructor(
     readonly dir: string,
     readonly socket: string,
+    /** Every write is in the append-only file before Redis answers it: a restart loses nothing. */
+    private readonly persistent: boolean,
   ) {}
 
   /** What a node is given as --redis-url: a socket's path works as well as redis://host:port. */
@@ -16,9 +18,9 @@ export class RedisServer {
     return this.socket;
   }
 
-  static async start(): Promise<RedisServer> {
+  static async start(options: { persistent?: boolean } = {}): Promise<RedisServer> {
     const dir = mkdtempSync(join(tmpdir(), 'kestrava-redis-'));
-    const server = new RedisServer(dir, join(dir, 'redis.sock'));
+    const server = new RedisServer(dir, join(dir, 'redis.sock'), options.persistent ?? false);
     await server.run();
     return server;
   }
@@ -31,8 +33,7 @@ export class RedisServer {
       this.socket,
       '--save',
       '',
-      '--appendonly',
-      'no',
+      ...(this.persistent ? ['--appendonly', 'yes', '--appendfsync', 'always'] : ['--appendonly', 'no']),
       '--daemonize',
       'yes',
       '--pidfile',
@@ -78,7 +79,7 @@ export class RedisServer {
     execFileSync('redis-cli', ['-s', this.socket, 'FLUSHALL']);
   }
 
-  /** Killed and started again on the same socket, empty. */
+  /** Killed and started again on the same socket: empty, unless it is persistent. */
   async restart(): Promise<void> {
     await this.kill();
     await this.run();
