@@ -45,7 +45,7 @@ test('first start: the console QR code through the camera links the terminal, wh
   expect(seen.lastHeartbeatAt).not.toBeNull();
   expect(seen.telemetry).toMatchObject(DEFAULT_TELEMETRY);
 
-  const row = operator.row(id);
+  const row = await operator.reveal(id);
   await expect(row.getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
   await expect(row.getByTestId('terminal-telemetry')).toContainText(`model: ${DEFAULT_TELEMETRY.model}`);
   await expect(row.getByTestId('terminal-telemetry')).toContainText('batteryLevel: 87');

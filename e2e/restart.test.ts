@@ -30,7 +30,10 @@ test('restart: after a reload the home view comes straight back, same identity, 
   expect(after).toMatchObject({ online: true, linked: true, activationCode: null, name });
   // Other journeys share this backend: only this terminal's own record counts.
   expect((await operator.snapshot()).terminals.filter((t) => t.name === name)).toHaveLength(1);
-  await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
+  await expect((await operator.reveal(id)).getByTestId('terminal-online')).toHaveAttribute(
+    'data-online',
+    'true',
+  );
   expect(await hostMethods(terminal.page)).toEqual(
     expect.arrayContaining(['startBackgroundService', 'getDeviceTelemetry']),
   );

@@ -74,3 +74,46 @@ test('unlink: back to activation with the last URL, still unlinked after a reloa
   expect(await apiStatusWith(run.baseUrl, newLink.deviceToken)).toBe(200);
   await shots.take(terminal.page, 'home-relinked');
 });
+
+test('unlink from the console: the dialog says what follows, the terminal is refused, a new code brings it back', async ({
+  operator,
+  terminals,
+  shots,
+  uniqueName,
+  run,
+}) => {
+  const name = uniqueName('Caixa Console');
+  const { id, code } = await operator.createTerminalQuickly(name);
+  const terminal = await terminals.open();
+  const activation = await nextActivation(terminal.page);
+  await terminal.activateManually(code, run.baseUrl);
+  await terminal.expectHome(name);
+  const link = await activation.link;
+
+  const nextBeat = terminal.page.waitForResponse((res) => res.url().endsWith('/api/v1/terminal/heartbeat'), {
+    timeout: 45_000,
+  });
+  await (await operator.reveal(id)).getByTestId('revoke-terminal').click();
+  await expect(operator.page.getByTestId('confirm-dialog')).toHaveAttribute('open');
+  await shots.take(operator.page, 'console-unlink-dialog');
+  await operator.page.getByTestId('confirm-cancel').click();
+  expect((await operator.terminal(id)).linked).toBe(true);
+
+  expect(await operator.unlink(id)).toBe(
+    "O terminal perde o acesso e mostra 'Reconectando ao servidor...' até ser ativado de novo com um novo código.",
+  );
+  await expect.poll(async () => (await operator.terminal(id)).linked).toBe(false);
+  await expect(terminal.reconnectingIndicator()).toBeVisible();
+  expect(await socketAcceptedWith(run.baseUrl, link)).toBe(false);
+  expect((await nextBeat).status()).toBe(401);
+  await shots.take(terminal.page, 'home-after-console-unlink');
+
+  // The person at the terminal links it again with the code the console gives.
+  await terminal.button('Trocar Terminal via QR Code').click();
+  await terminal.button('Desvincular').click();
+  await terminal.expectActivationView();
+  const newCode = await operator.issueNewCode(id);
+  await terminal.activateManually(newCode);
+  await terminal.expectHome(name);
+  await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
+});

@@ -39,3 +39,24 @@ export function loggerOptions(stream?: LogStream): FastifyLoggerOptions & PinoLo
     },
   };
 }
+
+/**
+ * A log that holds its lines until `release`, then writes them and every later one to `target`: the
+ * start-up text is printed as one block, never cut by a log line.
+ */
+export class HeldLog implements LogStream {
+  private held: string[] | null = [];
+
+  constructor(private readonly target: LogStream) {}
+
+  write(line: string): void {
+    if (this.held) this.held.push(line);
+    else this.target.write(line);
+  }
+
+  release(): void {
+    const held = this.held ?? [];
+    this.held = null;
+    for (const line of held) this.target.write(line);
+  }
+}

@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -19,11 +19,16 @@ type Act = (url: string, child: ChildProcess, output: () => string) => Promise<v
  * Runs `npm start`'s server until it has printed its welcome, does `act` against it, then stops it;
  * gives what it printed.
  */
-function startOnce(act: Act = async () => {}, nodeArgs: string[] = []): Promise<{ output: string }> {
+function startOnce(
+  act: Act = async () => {},
+  nodeArgs: string[] = [],
+  env: Record<string, string> = {},
+): Promise<{ output: string }> {
+  const { KESTRAVA_OPERATOR_KEY: _given, KESTRAVA_LOG: _log, ...inherited } = process.env;
   const child = spawn(
     process.execPath,
     [...nodeArgs, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
-    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'] },
+    { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...inherited, ...env } },
   );
   return new Promise((resolve, reject) => {
     let output = '';
@@ -87,3 +92,53 @@ it('logs an error nobody caught and keeps answering', async () => {
   );
   expect(output).toContain('Erro não tratado (o servidor continua): falha de teste');
 }, 30_000);
+
+const CONSOLE_KEY = /Console:\s+\S+\?key=(\S+)\n/;
+
+it('keeps the console key in the data folder, owner-only, unless KESTRAVA_OPERATOR_KEY is given', async () => {
+  const first = await startOnce();
+  const key = CONSOLE_KEY.exec(first.output)?.[1];
+  expect(key).toMatch(/^[\w-]{32}$/);
+  expect(first.output).toContain('(chave criada agora e guardada em ');
+  expect(statSync(join(dataDir, 'operator-key')).mode & 0o777).toBe(0o600);
+
+  const second = await startOnce(async (url) => {
+    const res = await fetch(`${url}/console/?key=${key}`, { redirect: 'manual' });
+    expect(res.status).toBe(303);
+  });
+  expect(CONSOLE_KEY.exec(second.output)?.[1]).toBe(key);
+  expect(second.output).toContain('(chave guardada em ');
+
+  const given = await startOnce(undefined, [], { KESTRAVA_OPERATOR_KEY: 'chave-do-ambiente-0123' });
+  expect(CONSOLE_KEY.exec(given.output)?.[1]).toBe('chave-do-ambiente-0123');
+  expect(readFileSync(join(dataDir, 'operator-key'), 'utf8').trim()).toBe(key);
+}, 90_000);
+
+it('prints the start-up text as one block: log lines come after it, or go to the data folder', async () => {
+  const fault = async (_url: string, child: ChildProcess) => {
+    child.kill('SIGUSR2');
+  };
+  const onStdout = await startOnce(
+    async (url, child, printed) => {
+      await fault(url, child);
+      await expect.poll(printed).toContain('falha de teste');
+    },
+    ['--import', FAULT_ON_SIGNAL],
+  );
+  const end = onStdout.output.indexOf('Ctrl-C encerra.');
+  expect(end).toBeGreaterThan(0);
+  expect(onStdout.output.indexOf('{"level"')).toBeGreaterThan(end);
+
+  const log = join(dataDir, 'server.log');
+  const inFile = await startOnce(
+    async (url, child) => {
+      await fault(url, child);
+      await expect.poll(() => existsSync(log) && readFileSync(log, 'utf8')).toContain('falha de teste');
+    },
+    ['--import', FAULT_ON_SIGNAL],
+    { KESTRAVA_LOG: 'file' },
+  );
+  expect(inFile.output).not.toContain('{"level"');
+  expect(inFile.output).toContain('Registro do servidor: ');
+  expect(statSync(log).mode & 0o777).toBe(0o600);
+}, 90_000);

@@ -1,7 +1,11 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
+import { createWriteStream } from 'node:fs';
+import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { CONSOLE_BASE } from './http/console-routes.ts';
+import { HeldLog, type LogStream } from './logging.ts';
+import { keptOperatorKey } from './operator-key.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
 import type { TerminalStore } from './store/store.ts';
 
@@ -15,25 +19,61 @@ async function readyCode(store: TerminalStore): Promise<{ code: string; name: st
   const pending = store.created
     ? await store.createTerminal({
         name: 'Terminal de demonstração',
-        storeId: 'loja-demo',
+        storeId: 'Loja de demonstração',
         direction: 'TOTEM',
       })
     : await store.firstUnusedCode();
   return pending ? { code: pending.activationCode!, name: pending.name } : null;
 }
 
+const LOG_FILE = 'server.log';
+
+/** A path as the user typed it when it is inside the repository, else in full. */
+function shown(path: string): string {
+  const inRepo = relative(REPO_ROOT, path);
+  return inRepo.startsWith('..') ? path : inRepo;
+}
+
+/** Where the log goes: the data folder's file, or standard output once the start-up text is out. */
+function logTarget(settings: ServerSettings): { stream: LogStream; file: string | null } {
+  if (settings.logTo === 'stdout') return { stream: process.stdout, file: null };
+  const file = join(settings.dataDir, LOG_FILE);
+  return { stream: createWriteStream(file, { flags: 'a', mode: 0o600 }), file };
+}
+
+function keyLine(kept: ReturnType<typeof keptOperatorKey> | null): string {
+  if (!kept) return '  (chave de KESTRAVA_OPERATOR_KEY)';
+  const where = shown(kept.file);
+  return kept.created
+    ? `  (chave criada agora e guardada em ${where}; KESTRAVA_OPERATOR_KEY a substitui)`
+    : `  (chave guardada em ${where}; KESTRAVA_OPERATOR_KEY a substitui)`;
+}
+
 async function main(): Promise<void> {
   let settings: ServerSettings;
+  let kept: ReturnType<typeof keptOperatorKey> | null = null;
   try {
     settings = readSettings(process.argv.slice(2), process.env, REPO_ROOT);
+    // A key given in the environment wins; otherwise the one kept in the data folder.
+    if (settings.operatorKeyGenerated) {
+      kept = keptOperatorKey(settings.dataDir, settings.operatorKey);
+      settings = { ...settings, operatorKey: kept.key };
+    }
   } catch (error) {
     console.error((error as Error).message);
     process.exit(2);
   }
-  const app = await buildApp({ ...settings, switchboard: { terminalGoneMs: settings.terminalGoneMs } });
+  const target = logTarget(settings);
+  const log = new HeldLog(target.stream);
+  const app = await buildApp({
+    ...settings,
+    logStream: log,
+    switchboard: { terminalGoneMs: settings.terminalGoneMs },
+  });
   try {
     await app.listen({ host: settings.host, port: settings.port });
   } catch (error) {
+    log.release();
     await app.close();
     throw error;
   }
@@ -56,9 +96,11 @@ async function main(): Promise<void> {
       ? `  Código de ativação pronto: ${ready.code} (${ready.name})`
       : '  Nenhum código de ativação pendente: crie um em "Novo terminal" no console.',
   ];
-  if (settings.operatorKeyGenerated) lines.push('  (chave gerada agora; fixe-a com KESTRAVA_OPERATOR_KEY)');
-  lines.push('  Ctrl-C encerra.', '');
-  console.log(lines.join('\n'));
+  lines.push(keyLine(kept));
+  if (target.file) lines.push(`  Registro do servidor: ${shown(target.file)}`);
+  lines.push('  Ctrl-C encerra.', '', '');
+  process.stdout.write(lines.join('\n'));
+  log.release();
 
   let stopping = false;
   // A node behind a balancer stops without dropping anyone: new requests are refused (the balancer's

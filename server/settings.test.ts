@@ -19,6 +19,7 @@ describe('readSettings', () => {
       appOrigins: [],
       databaseUrl: null,
       redisUrl: null,
+      logTo: 'stdout',
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
   });
@@ -34,6 +35,7 @@ describe('readSettings', () => {
       KESTRAVA_CODE_TTL: '90m',
       KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
+      KESTRAVA_LOG: 'file',
     };
     const s = readSettings(
       ['--port', '0', '--data-dir=tmp/data', '--code-ttl', '3600', '--terminal-gone=45'],
@@ -51,6 +53,7 @@ describe('readSettings', () => {
       codeTtlMs: 3_600_000,
       terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
+      logTo: 'file',
     });
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
   });
@@ -88,6 +91,7 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--log', 'syslog'], {}, /Destino do registro inválido: "syslog" \(use stdout ou file\)/],
     [['--database-url', 'postgres://kx:s3nha@db.test/kx'], {}, /não pode levar senha/],
     [['--database-url', 'mysql://db.test/kx'], {}, /use postgres/],
     [[], { KESTRAVA_DATABASE_URL: 'db.test/kx' }, /URL do banco inválida/],

@@ -21,11 +21,15 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** Where the JSON log goes: standard output (after the start-up text), or `server.log` in the data folder. */
+  logTo: LogDestination;
   /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
   databaseUrl: string | null;
   /** Redis shared by the nodes of a central; null for a single node. */
   redisUrl: string | null;
 }
+
+export type LogDestination = 'stdout' | 'file';
 
 interface SettingSource {
   flag: string;
@@ -43,6 +47,7 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  log: { flag: '--log', env: 'KESTRAVA_LOG' },
   databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
   redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
 } satisfies Record<string, SettingSource>;
@@ -136,6 +141,11 @@ export function parseOrigins(text: string): string[] {
     });
 }
 
+export function parseLogDestination(text: string): LogDestination {
+  if (text === 'stdout' || text === 'file') return text;
+  throw new Error(`Destino do registro inválido: "${text}" (use stdout ou file)`);
+}
+
 /**
  * A postgres:// or postgresql:// URL. Given as a flag it may not carry a password, which every process
  * listing would show: the password goes in the environment variable's URL, or in PGPASSWORD.
@@ -212,6 +222,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
     databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
     redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
   };

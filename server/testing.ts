@@ -10,6 +10,7 @@ import {
   applyConsoleChanges,
   type ConsoleChanges,
   type ConsoleSnapshot,
+  emptySnapshot,
 } from '../protocol/console-picture.ts';
 import { OperatorEvent } from '../protocol/signalling.ts';
 import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../protocol/terminal-auth.ts';
@@ -27,6 +28,7 @@ export class TestBackend {
    */
   static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
+  private terminalsMade = 0;
 
   private constructor(
     readonly app: FastifyInstance,
@@ -113,8 +115,11 @@ export class TestBackend {
     return res.headers.get('set-cookie')!.split(';')[0]!;
   }
 
-  /** Creates a terminal through the console API and returns its activation code. */
-  async createTerminal(name = 'Caixa 1', storeId: string | null = 'loja-1'): Promise<string> {
+  /** Creates a terminal through the console API and returns its activation code; names are unique per store. */
+  async createTerminal(
+    name = `Caixa ${++this.terminalsMade}`,
+    storeId: string | null = 'loja-1',
+  ): Promise<string> {
     const res = await this.postJson(
       '/console/api/terminals',
       { name, storeId, direction: 'TOTEM' },
@@ -200,7 +205,7 @@ export function emitWithAck(
 /** The picture a console holds: the last full state with every batch of changes since applied. */
 export function consolePicture(socket: Socket): { current: ConsoleSnapshot; batches: ConsoleChanges[] } {
   const picture = {
-    current: { terminals: [], calls: [] } as ConsoleSnapshot,
+    current: emptySnapshot(),
     batches: [] as ConsoleChanges[],
   };
   socket.on(OperatorEvent.state, (snapshot: ConsoleSnapshot) => {

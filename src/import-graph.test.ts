@@ -1,27 +1,15 @@
 // The modules of the app import one another without a circle, type-only and on-demand imports included:
 // two modules that need each other are one thing, or share a third that holds what both need.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
-import { dirname, join, relative, resolve } from 'node:path';
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, relative, resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importSpecifiers, sourceFiles } from '../test/source-files.ts';
 
 const srcDir = new URL('.', import.meta.url).pathname;
 
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-/** The source files under `src/` that `file` imports in any way: static, type-only, re-exported or on demand. */
+/** The source files under `src/` that `file` imports in any way. */
 function localImports(file: string, source: string): string[] {
-  const specifiers = [
-    ...source.matchAll(/^\s*(?:import|export)\s[^;]*?\sfrom\s+'([^']+)'/gms),
-    ...source.matchAll(/^\s*import\s+'([^']+)'/gm),
-    ...source.matchAll(/\bimport\(\s*'([^']+)'\s*\)/g),
-  ].map((match) => match[1] ?? '');
-  return specifiers
+  return importSpecifiers(source)
     .filter((specifier) => specifier.startsWith('.'))
     .map((specifier) => resolve(dirname(file), specifier))
     .filter((path) => path.startsWith(srcDir) && path.endsWith('.ts') && existsSync(path));

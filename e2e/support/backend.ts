@@ -10,7 +10,8 @@ export interface BackendOptions {
   dataDir: string;
   staticDir: string;
   consoleDir: string;
-  operatorKey: string;
+  /** Given in the environment; null lets the server keep its own key in the data folder. */
+  operatorKey: string | null;
   /** 0 lets the server take a free port. */
   port: number;
   /** Server output goes here, for reading after a failure. */
@@ -27,6 +28,8 @@ export class BackendProcess {
   private constructor(
     private readonly child: ChildProcess,
     readonly url: string,
+    /** The console's key: the one given, or the one the server printed. */
+    readonly operatorKey: string,
     readonly options: BackendOptions,
   ) {}
 
@@ -55,15 +58,17 @@ export class BackendProcess {
       '--console-dir',
       options.consoleDir,
     ];
+    const { KESTRAVA_OPERATOR_KEY: _inherited, ...inherited } = process.env;
+    const key = options.operatorKey === null ? {} : { KESTRAVA_OPERATOR_KEY: options.operatorKey };
     const child = spawn(process.execPath, args, {
       cwd: options.root ?? REPO_ROOT,
-      env: { ...process.env, ...options.env, KESTRAVA_OPERATOR_KEY: options.operatorKey },
+      env: { ...inherited, ...options.env, ...key },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     const log = createWriteStream(options.logFile, { flags: 'a' });
     child.stdout!.pipe(log);
     child.stderr!.pipe(log);
-    const url = await new Promise<string>((resolve, reject) => {
+    const started = await new Promise<{ url: string; key: string }>((resolve, reject) => {
       let output = '';
       const timer = setTimeout(() => fail(new Error('the server did not start within 30 s')), 30_000);
       const fail = (error: Error) => {
@@ -73,11 +78,12 @@ export class BackendProcess {
       };
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
-        // The line that tells the user where the terminal app is: the server is listening by then.
-        const match = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output);
-        if (match) {
+        // The lines that tell the user where the terminal app and the console are: listening by then.
+        const url = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+        const key = /Console:\s+\S+\?key=(\S+)\n/.exec(output)?.[1];
+        if (url && key) {
           clearTimeout(timer);
-          resolve(match[1]!);
+          resolve({ url, key: decodeURIComponent(key) });
         }
       });
       child.stderr!.on('data', (chunk: Buffer) => {
@@ -86,7 +92,7 @@ export class BackendProcess {
       child.once('exit', (code) => fail(new Error(`the server exited with ${code} before it was ready`)));
     });
     child.removeAllListeners('exit');
-    return new BackendProcess(child, url, options);
+    return new BackendProcess(child, started.url, started.key, options);
   }
 
   /** Stops the server the way Ctrl-C does, and waits until it has exited. */
@@ -122,7 +128,7 @@ export class BackendProcess {
   }
 
   private async consoleCookie(): Promise<string> {
-    const login = await fetch(`${this.url}/console/?key=${encodeURIComponent(this.options.operatorKey)}`, {
+    const login = await fetch(`${this.url}/console/?key=${encodeURIComponent(this.operatorKey)}`, {
       redirect: 'manual',
     });
     const cookie = login.headers.get('set-cookie')?.split(';')[0];

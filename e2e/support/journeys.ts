@@ -24,6 +24,9 @@ export async function linkedTerminal(
   const terminal = await terminals.open(options);
   await terminal.activateManually(code, backend.url);
   await terminal.expectHome(name);
-  await expect(operator.row(id).getByTestId('terminal-online')).toHaveAttribute('data-online', 'true');
+  await expect((await operator.reveal(id)).getByTestId('terminal-online')).toHaveAttribute(
+    'data-online',
+    'true',
+  );
   return { terminal, id, name };
 }

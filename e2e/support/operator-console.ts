@@ -19,13 +19,54 @@ export class OperatorConsole {
     private readonly baseUrl: string,
   ) {}
 
-  /** Opens the console with the operator key, as the address printed by `npm start` does. */
-  static async open(context: BrowserContext, baseUrl: string, operatorKey: string): Promise<OperatorConsole> {
+  /**
+   * Opens the console with the operator key, as the address printed by `npm start` does, and gives the
+   * operator's name when the console asks for it (the first time in this browser).
+   */
+  static async open(
+    context: BrowserContext,
+    baseUrl: string,
+    operatorKey: string,
+    operatorName = 'Operador E2E',
+  ): Promise<OperatorConsole> {
     const page = await context.newPage();
     await installRtcProbe(page);
     await page.goto(`${baseUrl}/console/?key=${encodeURIComponent(operatorKey)}`);
+    const console = new OperatorConsole(page, baseUrl);
+    await console.giveNameIfAsked(operatorName);
     await expect(page.getByTestId('console-online')).toHaveText('Conectado');
-    return new OperatorConsole(page, baseUrl);
+    return console;
+  }
+
+  nameDialog(): Locator {
+    return this.page.getByTestId('operator-name-dialog');
+  }
+
+  /** Answers the name prompt, which the console shows while this browser has no name for the operator. */
+  async giveNameIfAsked(name: string): Promise<void> {
+    const field = this.nameDialog().locator('[data-testid=operator-name] input');
+    const connected = this.page.getByTestId('console-online').filter({ hasText: /^\s*Conectado\s*$/ });
+    await expect(field.or(connected).first()).toBeVisible();
+    if (!(await field.isVisible())) return;
+    await field.fill(name);
+    await this.page.getByTestId('operator-name-submit').click();
+    await expect(field).toBeHidden();
+  }
+
+  /**
+   * Searches the list for the terminal, so that its row is on screen: only the rows in view are drawn.
+   * Terminal names are unique in a journey run.
+   */
+  async reveal(terminalId: string): Promise<Locator> {
+    const { name } = await this.terminal(terminalId);
+    await this.search(name);
+    const row = this.row(terminalId);
+    await expect(row).toBeVisible();
+    return row;
+  }
+
+  async search(text: string): Promise<void> {
+    await this.page.locator('[data-testid=terminal-search] input').fill(text);
   }
 
   /** "Novo terminal": fills the form and waits for the activation code and its QR code. */
@@ -53,7 +94,7 @@ export class OperatorConsole {
 
   /** "Novo código" for a terminal that is linked: a fresh one-time code, as its dialog shows it. */
   async issueNewCode(terminalId: string): Promise<string> {
-    await this.row(terminalId).getByTestId('new-code').click();
+    await (await this.reveal(terminalId)).getByTestId('new-code').click();
     const code = (await this.page.getByTestId('activation-code').textContent())!.trim();
     await this.closeActivation();
     return code;
@@ -81,6 +122,20 @@ export class OperatorConsole {
     await expect(this.page.getByTestId('activation-qr')).toBeHidden();
   }
 
+  /**
+   * "Desvincular" on the terminal's row: the destructive Material dialog says what the terminal will
+   * show, and is confirmed. Returns the text it said.
+   */
+  async unlink(terminalId: string): Promise<string> {
+    await (await this.reveal(terminalId)).getByTestId('revoke-terminal').click();
+    const dialog = this.page.getByTestId('confirm-dialog');
+    await expect(dialog).toHaveAttribute('open');
+    const text = (await dialog.getByTestId('confirm-text').textContent())!.trim();
+    await dialog.getByTestId('confirm-accept').click();
+    await expect(dialog).not.toHaveAttribute('open');
+    return text;
+  }
+
   row(terminalId: string): Locator {
     return this.page.locator(`[data-testid=terminal-row][data-terminal-id="${terminalId}"]`);
   }
@@ -95,7 +150,7 @@ export class OperatorConsole {
   }
 
   async callTerminal(terminalId: string, withVideo = false): Promise<void> {
-    await this.row(terminalId)
+    await (await this.reveal(terminalId))
       .getByTestId(withVideo ? 'call-terminal-video' : 'call-terminal')
       .click();
     await expect(this.callPanel()).toBeVisible();

@@ -11,6 +11,7 @@ import {
   consolePicture,
   emitWithAck,
   nextEvent,
+  OPERATOR_KEY,
   TestBackend,
 } from '../testing.ts';
 
@@ -113,6 +114,24 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     socket.emit('webrtc:end', from(t, callId));
     expect(await ended).toMatchObject({ callId, reason: 'terminal-ended' });
     await expect.poll(() => picture.current.calls, ACROSS).toEqual([]);
+  });
+
+  it('every node’s consoles see who holds a call, and its end in the history, with a name kept in Redis', async () => {
+    const { t, socket } = await terminalOn(a);
+    const watcher = consolePicture(await operatorOn(a));
+    const ana = b.socket('/operator', { key: OPERATOR_KEY, name: 'Ana' });
+    await connected(ana);
+    const callId = await helpCall(a, t);
+    await expect.poll(() => watcher.current.calls.map((c) => c.id)).toEqual([callId]);
+    expect(await emitWithAck(ana, 'call:accept', { callId })).toEqual({ ok: true, callId });
+    await expect
+      .poll(() => watcher.current.calls[0])
+      .toMatchObject({ operatorName: 'Ana', answeredAt: expect.any(Number) });
+    expect(await a.app.switchboard.calls.get(callId)).toMatchObject({ operatorName: 'Ana' });
+    socket.emit('webrtc:end', from(t, callId));
+    await expect
+      .poll(() => watcher.current.history[0])
+      .toMatchObject({ id: callId, operatorName: 'Ana', outcome: 'terminal-ended', terminalName: 'Caixa 1' });
   });
 
   it('of two operators answering on two nodes at once, exactly one gets the call', async () => {

@@ -41,6 +41,8 @@ const SCRIPTS = {
       if call.state ~= 'ringing' then return {'taken'} end
       call.state = 'active'
       call.operatorId = ARGV[1]
+      call.operatorName = ARGV[2]
+      call.answeredAt = tonumber(ARGV[3])
       call.pendingOffer = cjson.null
       call.pendingCandidates = {}
       redis.call('SET', KEYS[1], cjson.encode(call))
@@ -106,6 +108,8 @@ function readCall(raw: unknown): Call | null {
   return {
     ...call,
     operatorId: call.operatorId ?? null,
+    operatorName: call.operatorName || null,
+    answeredAt: call.answeredAt ?? null,
     pendingOffer: call.pendingOffer ?? null,
     pendingCandidates: Array.isArray(call.pendingCandidates) ? call.pendingCandidates : [],
   };
@@ -147,8 +151,9 @@ export class RedisCallBook implements CallRegistry {
     operatorId: string | null,
     videoEnabled: boolean,
     now = Date.now(),
+    operatorName: string | null = null,
   ): Promise<{ call: Call; replaced: Call | null }> {
-    const call = newCall(kind, terminalId, operatorId, videoEnabled, now);
+    const call = newCall(kind, terminalId, operatorId, videoEnabled, now, operatorName);
     const replaced = await this.redis.startCall(
       OF_TERMINAL + terminalId,
       ALL,
@@ -159,12 +164,31 @@ export class RedisCallBook implements CallRegistry {
     return { call, replaced: readCall(replaced) };
   }
 
-  async accept(callId: string, operatorId: string): Promise<AcceptResult> {
-    const [outcome, raw] = (await this.redis.acceptCall(PREFIX + callId, operatorId)) as [string, string?];
+  async accept(
+    callId: string,
+    operatorId: string,
+    operatorName: string | null = null,
+    now = Date.now(),
+  ): Promise<AcceptResult> {
+    // An absent name is stored as the empty text (Lua has no null argument) and read back as null.
+    const [outcome, raw] = (await this.redis.acceptCall(
+      PREFIX + callId,
+      operatorId,
+      operatorName ?? '',
+      now,
+    )) as [string, string?];
     if (outcome === 'gone') return { ok: false, error: 'Chamada não encontrada ou já encerrada' };
     if (outcome === 'taken') return { ok: false, error: 'Chamada já atendida' };
     const before = readCall(raw)!;
-    const call: Call = { ...before, state: 'active', operatorId, pendingOffer: null, pendingCandidates: [] };
+    const call: Call = {
+      ...before,
+      state: 'active',
+      operatorId,
+      operatorName,
+      answeredAt: now,
+      pendingOffer: null,
+      pendingCandidates: [],
+    };
     return { ok: true, call, offer: before.pendingOffer, candidates: before.pendingCandidates };
   }
 

@@ -4,10 +4,17 @@ import '@material/web/button/filled-tonal-button.js';
 import '@material/web/icon/icon.js';
 import { css, html, LitElement } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
+import { ControllerSubscription } from '../../src/ui/controller-subscription.ts';
 import { qualityTexts } from './call-quality.ts';
 import { MEDIA_STATE_TEXT } from './call-recovery.ts';
+import type { ConsoleController } from './console-controller.ts';
 import { icon } from './icons.ts';
-import type { OperatorCall } from './operator-call.ts';
+import type { ConsoleCall } from './operator-call.ts';
+
+export type CallPanelController = Pick<
+  ConsoleController,
+  'call' | 'terminal' | 'hangUp' | 'toggleMute' | 'setCamera' | 'addListener'
+>;
 
 @customElement('kx-call-panel')
 export class KxCallPanel extends LitElement {
@@ -17,18 +24,34 @@ export class KxCallPanel extends LitElement {
       background: var(--md-sys-color-primary-container);
       color: var(--md-sys-color-on-primary-container);
       border-radius: 16px;
-      padding: 16px 24px;
-    }
-    .row {
-      display: flex;
-      flex-wrap: wrap;
-      gap: 12px;
-      align-items: center;
+      padding: 12px 16px;
     }
     h2 {
-      font-size: 20px;
-      font-weight: 400;
-      margin: 0 auto 0 0;
+      font-size: 16px;
+      font-weight: 500;
+      margin: 0;
+      overflow: hidden;
+      text-overflow: ellipsis;
+      white-space: nowrap;
+    }
+    .kind {
+      font-size: 13px;
+    }
+    .buttons {
+      display: flex;
+      flex-wrap: nowrap;
+      gap: 8px;
+      margin-top: 10px;
+    }
+    .buttons > * {
+      flex: 1 1 auto;
+      white-space: nowrap;
+      --md-filled-button-leading-space: 12px;
+      --md-filled-button-trailing-space: 12px;
+      --md-filled-button-with-leading-icon-leading-space: 12px;
+      --md-filled-button-with-leading-icon-trailing-space: 12px;
+      --md-filled-tonal-button-with-leading-icon-leading-space: 12px;
+      --md-filled-tonal-button-with-leading-icon-trailing-space: 12px;
     }
     .media {
       font-weight: 500;
@@ -42,9 +65,10 @@ export class KxCallPanel extends LitElement {
     }
     .quality {
       display: flex;
-      gap: 16px;
+      flex-wrap: wrap;
+      gap: 4px 16px;
       margin-top: 8px;
-      font-size: 14px;
+      font-size: 13px;
     }
     .lost {
       margin: 8px 0 0;
@@ -62,46 +86,54 @@ export class KxCallPanel extends LitElement {
     }
   `;
 
-  @property({ attribute: false }) call!: OperatorCall;
-  @property() terminalName = '';
-  /** Bumped by the owner on every change of the call, to render again. */
-  @property({ type: Number }) revision = 0;
+  @property({ attribute: false }) controller: CallPanelController | null = null;
+
+  constructor() {
+    super();
+    new ControllerSubscription(this);
+  }
 
   override updated(): void {
+    const call = this.controller?.call;
+    if (!call) return;
     const audio = this.renderRoot.querySelector('audio');
-    if (audio && audio.srcObject !== this.call.remoteStream) audio.srcObject = this.call.remoteStream;
+    if (audio && audio.srcObject !== call.remoteStream) audio.srcObject = call.remoteStream;
     const preview = this.renderRoot.querySelector('video');
-    if (preview && preview.srcObject !== this.call.local) preview.srcObject = this.call.local;
+    if (preview && preview.srcObject !== call.local) preview.srcObject = call.local;
   }
 
   override render() {
-    const { call } = this;
+    const controller = this.controller;
+    const call = controller?.call;
+    if (!controller || !call) return '';
+    const terminalName = controller.terminal(call.terminalId)?.name ?? '';
     const kind = call.kind === 'help' ? 'Pedido de ajuda' : 'Chamada da central';
     const media = call.media;
+    const store = controller.terminal(call.terminalId)?.storeId;
     return html`
-      <div class="row">
-        <h2>${kind}: ${this.terminalName}
-          — <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
-            data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></h2>
+      <div class="kind">${kind}${store ? ` · ${store}` : ''} ·
+        <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
+          data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></div>
+      <h2 data-testid="call-terminal-name" title=${terminalName}>${terminalName}</h2>
+      <div class="buttons">
         <md-filled-tonal-button data-testid="toggle-camera" data-on=${call.cameraOn}
-          @click=${() => call.setCamera(!call.cameraOn).catch(() => this.failed('Não foi possível usar a câmera'))}>
-          ${icon(call.cameraOn ? 'videocamOff' : 'videocam')}${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'}
+          title=${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'} @click=${() => controller.setCamera(!call.cameraOn)}>
+          ${icon(call.cameraOn ? 'videocamOff' : 'videocam')}${call.cameraOn ? 'Desligar' : 'Câmera'}
         </md-filled-tonal-button>
-        <md-filled-tonal-button data-testid="toggle-mute" data-on=${call.muted} @click=${() => call.toggleMute()}>
-          ${icon(call.muted ? 'mic' : 'micOff')}${call.muted ? 'Ativar microfone' : 'Silenciar'}
+        <md-filled-tonal-button data-testid="toggle-mute" data-on=${call.muted} @click=${() => controller.toggleMute()}>
+          ${icon(call.muted ? 'mic' : 'micOff')}${call.muted ? 'Falar' : 'Silenciar'}
         </md-filled-tonal-button>
-        <md-filled-button class="end" data-testid="end-call" @click=${() => this.hangUp()}>
+        <md-filled-button class="end" data-testid="end-call" @click=${() => controller.hangUp()}>
           ${icon('callEnd')}Encerrar
         </md-filled-button>
       </div>
-      ${this.renderMedia()}
+      ${this.renderMedia(call)}
       ${call.cameraOn ? html`<video data-testid="camera-preview" autoplay muted playsinline></video>` : ''}
       <audio data-testid="remote-audio" autoplay></audio>
     `;
   }
 
-  private renderMedia() {
-    const { call } = this;
+  private renderMedia(call: ConsoleCall) {
     if (call.media === 'lost') {
       return html`<p class="lost" data-testid="call-lost">
         A conexão de mídia com o terminal foi perdida. Use "Encerrar" para terminar a chamada.
@@ -114,14 +146,5 @@ export class KxCallPanel extends LitElement {
       <span>Perda de pacotes: <b data-testid="quality-loss">${texts.loss}</b></span>
       <span>Jitter: <b data-testid="quality-jitter">${texts.jitter}</b></span>
     </div>`;
-  }
-
-  private hangUp(): void {
-    this.call.hangUp();
-    this.dispatchEvent(new CustomEvent('hang-up', { bubbles: true, composed: true }));
-  }
-
-  private failed(message: string): void {
-    this.dispatchEvent(new CustomEvent('call-error', { detail: message, bubbles: true, composed: true }));
   }
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { lastSeenText, telemetryText } from './format.ts';
+import { durationText, lastSeenText, telemetryText } from './format.ts';
 
 describe('console texts', () => {
   const now = Date.UTC(2025, 0, 1, 12, 0, 0);
@@ -22,5 +22,14 @@ describe('console texts', () => {
     [{ net: { type: 'wifi' } }, 'net: {"type":"wifi"}'],
   ])('telemetryText(%j)', (telemetry, text) => {
     expect(telemetryText(telemetry)).toBe(text);
+  });
+
+  it.each([
+    [0, '0 s'],
+    [44_600, '45 s'],
+    [185_000, '3 min 05 s'],
+    [3_725_000, '1 h 02 min'],
+  ])('durationText(%i)', (ms, text) => {
+    expect(durationText(ms)).toBe(text);
   });
 });

@@ -1,4 +1,5 @@
 // Texts the console shows for times and telemetry.
+import type { CallOutcome } from '../../protocol/console-picture.ts';
 
 // Keys the terminal adds to every heartbeat; they say nothing about the device.
 const HEARTBEAT_KEYS = new Set(['appVersion', 'kioskMode', 'activeCallId']);
@@ -20,3 +21,23 @@ export function telemetryText(telemetry: Record<string, unknown> | null): string
     .map(([key, value]) => `${key}: ${typeof value === 'object' ? JSON.stringify(value) : String(value)}`);
   return parts.length === 0 ? '—' : parts.join(' · ');
 }
+
+/** "45 s", "3 min 05 s", "1 h 02 min". */
+export function durationText(ms: number): string {
+  const seconds = Math.max(0, Math.round(ms / 1000));
+  if (seconds < 60) return `${seconds} s`;
+  const minutes = Math.floor(seconds / 60);
+  if (minutes < 60) return `${minutes} min ${String(seconds % 60).padStart(2, '0')} s`;
+  return `${Math.floor(minutes / 60)} h ${String(minutes % 60).padStart(2, '0')} min`;
+}
+
+export const OUTCOME_TEXT: Record<CallOutcome, string> = {
+  'operator-ended': 'Encerrada pelo operador',
+  'terminal-ended': 'Encerrada no terminal',
+  abandoned: 'Desistência antes do atendimento',
+  declined: 'Recusada',
+  'terminal-gone': 'Terminal sem conexão',
+  'terminal-unlinked': 'Terminal desvinculado',
+  'operator-gone': 'Operador saiu da Central',
+  replaced: 'Substituída por outra chamada',
+};

@@ -40,6 +40,29 @@ function sentDescription(
   return { sdp: description.sdp, type };
 }
 
+/** What the console's controller and call panel use of a call; `OperatorCall` in the browser. */
+export interface ConsoleCall {
+  readonly callId: string;
+  readonly kind: CallKind;
+  readonly terminalId: string;
+  readonly phase: CallPhase;
+  readonly muted: boolean;
+  readonly cameraOn: boolean;
+  readonly remoteStream: MediaStream | null;
+  readonly local: MediaStream;
+  readonly quality: CallQuality | null;
+  readonly restarts: number;
+  readonly media: MediaState;
+  offer(withCamera: boolean): Promise<void>;
+  answer(offer: SessionDescription): Promise<void>;
+  remoteAnswer(answer: SessionDescription): Promise<void>;
+  remoteCandidate(candidate: IceCandidate): Promise<void>;
+  toggleMute(): void;
+  setCamera(on: boolean): Promise<void>;
+  hangUp(): void;
+  close(): void;
+}
+
 export function captureMicrophone(): Promise<MediaStream> {
   return navigator.mediaDevices.getUserMedia({
     audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
@@ -47,7 +70,7 @@ export function captureMicrophone(): Promise<MediaStream> {
   });
 }
 
-export class OperatorCall {
+export class OperatorCall implements ConsoleCall {
   phase: CallPhase = 'connecting';
   muted = false;
   cameraOn = false;

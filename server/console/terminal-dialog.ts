@@ -6,11 +6,14 @@ import '@material/web/select/outlined-select.js';
 import '@material/web/select/select-option.js';
 import '@material/web/textfield/outlined-text-field.js';
 import { css, html, LitElement } from 'lit';
-import { customElement, query, state } from 'lit/decorators.js';
+import { customElement, property, query, state } from 'lit/decorators.js';
 import type { ActivationView } from '../http/activation-qr.ts';
-import { type CreatedTerminal, consoleApi } from './api.ts';
+import type { CreatedTerminal } from './api.ts';
+import type { ConsoleController } from './console-controller.ts';
 
-export const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAIDA', 'BALCAO'];
+export type TerminalDialogController = Pick<ConsoleController, 'createTerminal'>;
+
+export const DIRECTIONS = ['TOTEM', 'ENTRADA', 'SAÍDA', 'BALCÃO'];
 
 interface FieldLike {
   value: string;
@@ -48,6 +51,7 @@ export class KxTerminalDialog extends LitElement {
     }
   `;
 
+  @property({ attribute: false }) controller: TerminalDialogController | null = null;
   @state() private open = false;
   @state() private busy = false;
   @state() private error = '';
@@ -73,11 +77,12 @@ export class KxTerminalDialog extends LitElement {
 
   private async submit(event: Event): Promise<void> {
     event.preventDefault();
+    if (!this.controller) return;
     const field = (id: string) => (this.renderRoot.querySelector(`#${id}`) as unknown as FieldLike).value;
     this.busy = true;
     this.error = '';
     try {
-      const created = await consoleApi.createTerminal({
+      const created = await this.controller.createTerminal({
         name: field('new-terminal-name'),
         storeId: field('new-terminal-store'),
         direction: field('new-terminal-direction'),

@@ -136,6 +136,8 @@ describe('console API', () => {
     [{ name: '' }],
     [{ name: 'x'.repeat(81) }],
     [{ name: 'ok', direction: 'não válida' }],
+    [{ name: 'ok', direction: '1TOTEM' }],
+    [{ name: 'ok', direction: 'SAÍDA-1' }],
     [{ name: 'ok', storeId: 12 }],
     [['name']],
   ])('refuses a bad terminal %j', async (body) => {
@@ -144,6 +146,21 @@ describe('console API', () => {
     const res = await backend.postJson('/console/api/terminals', body, { cookie });
     expect(res.status).toBe(400);
     expect(await backend.app.store.list()).toHaveLength(before);
+  });
+
+  it.each([
+    ['saída', 'SAÍDA'],
+    ['Balcão', 'BALCÃO'],
+    [' caixa_2 ', 'CAIXA_2'],
+  ])('takes the direction %j as %j, accents kept', async (direction, stored) => {
+    const cookie = await backend.consoleCookie();
+    const res = await backend.postJson(
+      '/console/api/terminals',
+      { name: `Direção ${stored}`, storeId: 'loja-direcoes', direction },
+      { cookie },
+    );
+    expect(res.status).toBe(201);
+    expect(((await res.json()) as { terminal: { direction: string } }).terminal.direction).toBe(stored);
   });
 
   it('accepts only JSON posts, so a foreign form cannot create terminals', async () => {
@@ -171,5 +188,59 @@ describe('console API', () => {
       { 'x-terminal-token': a.deviceToken },
     );
     expect(beat.status).toBe(401);
+  });
+});
+
+describe('terminal names and removal', () => {
+  async function create(cookie: string, name: string, storeId: string | null) {
+    const res = await backend.postJson('/console/api/terminals', { name, storeId }, { cookie });
+    return { status: res.status, body: (await res.json()) as { error?: string; terminal?: { id: string } } };
+  }
+
+  it('refuses a name already used in the same store, letter case aside; another store may use it', async () => {
+    const cookie = await backend.consoleCookie();
+    expect((await create(cookie, 'Caixa Nomes', 'loja-nomes')).status).toBe(201);
+    expect(await create(cookie, 'caixa nomes', 'loja-nomes')).toEqual({
+      status: 409,
+      body: { error: 'Já existe um terminal chamado "caixa nomes" na loja "loja-nomes": escolha outro nome' },
+    });
+    expect((await create(cookie, 'Caixa Nomes', 'outra-loja')).status).toBe(201);
+    expect((await create(cookie, 'Caixa Nomes', null)).status).toBe(201);
+    expect((await create(cookie, 'Caixa Nomes', '')).body.error).toBe(
+      'Já existe um terminal chamado "Caixa Nomes" sem loja: escolha outro nome',
+    );
+  });
+
+  it('removes a terminal awaiting activation, refuses a linked one, and the consoles see it go', async () => {
+    const cookie = await backend.consoleCookie();
+    const op = backend.operatorSocket();
+    await connected(op);
+    const waiting = (await create(cookie, 'Caixa Removível', 'loja-remove')).body.terminal!.id;
+    const linked = await backend.newActivatedTerminal('Caixa Vinculada');
+    const remove = (id: string) =>
+      backend.fetch(`/console/api/terminals/${id}`, { method: 'DELETE', headers: { cookie } });
+
+    const refused = await remove(linked.terminal.id);
+    expect([refused.status, ((await refused.json()) as { error: string }).error]).toEqual([
+      409,
+      'Este terminal está vinculado a um aparelho: desvincule-o antes de excluir',
+    ]);
+    expect((await remove('00000000-0000-0000-0000-000000000000')).status).toBe(404);
+
+    const changes = nextEvent<{ removedTerminals: string[] }>(op, 'console:changes');
+    expect((await remove(waiting)).status).toBe(200);
+    expect((await changes).removedTerminals).toEqual([waiting]);
+    expect(await backend.app.store.get(waiting)).toBeNull();
+    expect((await remove(waiting)).status).toBe(404);
+
+    // Once unlinked, a terminal can go too; its old code is gone with it.
+    await backend.postJson(`/console/api/terminals/${linked.terminal.id}/revoke`, {}, { cookie });
+    expect((await remove(linked.terminal.id)).status).toBe(200);
+    expect(await backend.app.store.get(linked.terminal.id)).toBeNull();
+  });
+
+  it('needs the session to remove', async () => {
+    const res = await backend.fetch('/console/api/terminals/x', { method: 'DELETE' });
+    expect(res.status).toBe(401);
   });
 });

@@ -27,7 +27,8 @@ export interface ConsoleDeps {
   apiUrl: () => string;
 }
 
-const DIRECTION = /^[A-Z][A-Z0-9_]{0,31}$/;
+// Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
+const DIRECTION = /^\p{Lu}[\p{Lu}\p{N}_]{0,31}$/u;
 
 function sendLogin(reply: FastifyReply, failed: boolean): FastifyReply {
   return reply
@@ -53,6 +54,13 @@ function newTerminalBody(body: JsonObject) {
   const direction = typeof body.direction === 'string' ? body.direction.trim().toUpperCase() : 'TOTEM';
   if (!DIRECTION.test(direction)) throw new HttpError(400, 'Direção inválida (ex.: TOTEM)');
   return { name, storeId, direction };
+}
+
+/** Two terminals of one store with the same name cannot be told apart on the console or in a call. */
+async function refuseTakenName(store: TerminalStore, input: { name: string; storeId: string | null }) {
+  if (!(await store.nameInUse(input.name, input.storeId))) return;
+  const where = input.storeId === null ? 'sem loja' : `na loja "${input.storeId}"`;
+  throw new HttpError(409, `Já existe um terminal chamado "${input.name}" ${where}: escolha outro nome`);
 }
 
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
@@ -98,7 +106,9 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   );
 
   app.post<{ Body: JsonObject }>('/terminals', post(201, activationShownAnswer), async (request, reply) => {
-    const terminal = await store.createTerminal(newTerminalBody(request.body));
+    const input = newTerminalBody(request.body);
+    await refuseTakenName(store, input);
+    const terminal = await store.createTerminal(input);
     switchboard.changed(terminal.id);
     reply.code(201);
     return withActivation(terminal, deps);
@@ -115,6 +125,17 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
     const { id } = request.params;
     if (!(await store.revoke(id))) throw new HttpError(404, 'Terminal desconhecido');
     await switchboard.linkChanged(id);
+    return { ok: true };
+  });
+
+  app.delete('/terminals/:id', { schema: answers(200, okAnswer) }, async (request: IdRequest) => {
+    const { id } = request.params;
+    const removed = await store.removeUnlinked(id);
+    if (removed === 'unknown') throw new HttpError(404, 'Terminal desconhecido');
+    if (removed === 'linked') {
+      throw new HttpError(409, 'Este terminal está vinculado a um aparelho: desvincule-o antes de excluir');
+    }
+    switchboard.changed(id);
     return { ok: true };
   });
 }

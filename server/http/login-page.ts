@@ -7,7 +7,7 @@ export function loginPage(failed: boolean): string {
 <head>
 <meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Console do operador — Kestrava Intercom</title>
+<title>Kestrava Intercom Central</title>
 <style>
   body { margin: 0; min-height: 100vh; display: grid; place-items: center; background: #f9f9ff;
     font-family: Roboto, system-ui, sans-serif; color: #191c20; }
@@ -23,7 +23,7 @@ export function loginPage(failed: boolean): string {
 </head>
 <body>
 <form method="post" action="/console/login">
-  <h1>Console do operador</h1>
+  <h1>Kestrava Intercom Central</h1>
   <label>Chave do operador
     <input id="login-key" data-testid="login-key" name="key" type="password" autocomplete="current-password" required autofocus>
   </label>

@@ -53,14 +53,31 @@ const callView = answer({
   state: { type: 'string', enum: ['ringing', 'active'] },
   terminalId: text,
   terminalName: text,
+  storeId: optionalText,
   operatorId: optionalText,
+  operatorName: optionalText,
   videoEnabled: flag,
   startedAt: { type: 'number' },
+  answeredAt: { type: ['number', 'null'] },
+});
+
+const endedCallView = answer({
+  id: text,
+  kind: { type: 'string', enum: ['help', 'central'] },
+  terminalId: text,
+  terminalName: text,
+  storeId: optionalText,
+  operatorName: optionalText,
+  startedAt: { type: 'number' },
+  answeredAt: { type: ['number', 'null'] },
+  endedAt: { type: 'number' },
+  outcome: text,
 });
 
 export const snapshotAnswer = answer({
   terminals: { type: 'array', items: terminalView },
   calls: { type: 'array', items: callView },
+  history: { type: 'array', items: endedCallView },
 });
 
 /** A terminal with its activation QR code; the terminal is left out if it is gone by then. */

@@ -10,8 +10,12 @@ export interface Call {
   terminalId: string;
   /** The operator socket that holds the call; null while ringing. */
   operatorId: string | null;
+  /** The name that operator gave; null while ringing. */
+  operatorName: string | null;
   videoEnabled: boolean;
   startedAt: number;
+  /** When an operator took it (a central call: when it was made); null while ringing. */
+  answeredAt: number | null;
   /** The terminal's offer and candidates, held until an operator accepts. */
   pendingOffer: SessionDescription | null;
   pendingCandidates: IceCandidate[];
@@ -40,9 +44,15 @@ export interface CallRegistry {
     operatorId: string | null,
     videoEnabled: boolean,
     now?: number,
+    operatorName?: string | null,
   ): Promise<{ call: Call; replaced: Call | null }>;
   /** Gives a ringing call to an operator and hands over what the terminal already sent. */
-  accept(callId: string, operatorId: string): Promise<AcceptResult>;
+  accept(
+    callId: string,
+    operatorId: string,
+    operatorName?: string | null,
+    now?: number,
+  ): Promise<AcceptResult>;
   /**
    * Keeps the terminal's offer while the call rings (a newer one replaces it) and gives null; once an
    * operator holds the call it is not kept, and the call is given so that the offer goes to it.
@@ -69,6 +79,7 @@ export function newCall(
   operatorId: string | null,
   videoEnabled: boolean,
   now: number,
+  operatorName: string | null = null,
 ): Call {
   return {
     id: randomUUID(),
@@ -76,8 +87,10 @@ export function newCall(
     state: operatorId === null ? 'ringing' : 'active',
     terminalId,
     operatorId,
+    operatorName: operatorId === null ? null : operatorName,
     videoEnabled,
     startedAt: now,
+    answeredAt: operatorId === null ? null : now,
     pendingOffer: null,
     pendingCandidates: [],
   };
@@ -114,20 +127,28 @@ export class CallBook implements CallRegistry {
     operatorId: string | null,
     videoEnabled: boolean,
     now = Date.now(),
+    operatorName: string | null = null,
   ): Promise<{ call: Call; replaced: Call | null }> {
     const replaced = this.terminalCall(terminalId);
     if (replaced) this.calls.delete(replaced.id);
-    const call = newCall(kind, terminalId, operatorId, videoEnabled, now);
+    const call = newCall(kind, terminalId, operatorId, videoEnabled, now, operatorName);
     this.calls.set(call.id, call);
     return { call, replaced };
   }
 
-  async accept(callId: string, operatorId: string): Promise<AcceptResult> {
+  async accept(
+    callId: string,
+    operatorId: string,
+    operatorName: string | null = null,
+    now = Date.now(),
+  ): Promise<AcceptResult> {
     const call = this.calls.get(callId);
     if (!call) return { ok: false, error: 'Chamada não encontrada ou já encerrada' };
     if (call.state !== 'ringing') return { ok: false, error: 'Chamada já atendida' };
     call.state = 'active';
     call.operatorId = operatorId;
+    call.operatorName = operatorName;
+    call.answeredAt = now;
     const offer = call.pendingOffer;
     const candidates = call.pendingCandidates;
     call.pendingOffer = null;

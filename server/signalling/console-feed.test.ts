@@ -1,5 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
+import type {
+  CallView,
+  ConsoleChanges,
+  EndedCallView,
+  TerminalView,
+} from '../../protocol/console-picture.ts';
 import { ManualClock } from '../testing.ts';
 import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
 
@@ -64,8 +69,10 @@ describe('console feed', () => {
         at: start,
         changes: {
           terminals: [terminal('t0', start), terminal('t1', start), terminal('t2', start)],
+          removedTerminals: [],
           calls: [],
           endedCalls: [],
+          history: [],
         },
       },
     ]);
@@ -100,15 +107,45 @@ describe('console feed', () => {
       state: 'ringing',
       terminalId: 'a',
       terminalName: 'Terminal a',
+      storeId: null,
       operatorId: null,
+      operatorName: null,
       videoEnabled: false,
       startedAt: 1,
+      answeredAt: null,
     };
     calls.set('c1', ringing);
     feed.callChanged('c1');
     feed.callChanged('c2');
     await advance(0);
     expect(sent[0]).toMatchObject({ changes: { calls: [ringing], endedCalls: ['c2'] } });
+  });
+
+  it('names a terminal that is gone among the removed, and sends each ended call’s entry once, in order', async () => {
+    const { advance, feed, sent } = setUp();
+    const entry = (id: string): EndedCallView => ({
+      id,
+      kind: 'help',
+      terminalId: 'a',
+      terminalName: 'Terminal a',
+      storeId: null,
+      operatorName: null,
+      startedAt: 1,
+      answeredAt: null,
+      endedAt: 2,
+      outcome: 'abandoned',
+    });
+    feed.terminalChanged('deleted');
+    feed.callEnded(entry('c1'));
+    feed.callEnded(entry('c2'));
+    await advance(0);
+    await advance(EVERY);
+    expect(sent).toHaveLength(1);
+    expect(sent[0]?.changes).toMatchObject({
+      removedTerminals: ['deleted'],
+      endedCalls: ['c1', 'c2'],
+      history: [entry('c1'), entry('c2')],
+    });
   });
 
   it('builds nothing while no console listens', async () => {

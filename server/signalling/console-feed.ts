@@ -2,10 +2,15 @@
 // gathered and sent in one batch at most every interval, so that a heartbeat costs the same however
 // many terminals there are.
 
-import type { CallView, ConsoleChanges, TerminalView } from '../../protocol/console-picture.ts';
+import type {
+  CallView,
+  ConsoleChanges,
+  EndedCallView,
+  TerminalView,
+} from '../../protocol/console-picture.ts';
 import type { Clock, TimerHandle } from '../clock.ts';
 
-/** Reads the current views; a call that is gone has none. */
+/** Reads the current views; a terminal or a call that is gone has none. */
 export interface FeedSource {
   terminal(terminalId: string): Promise<TerminalView | null>;
   call(callId: string): Promise<CallView | null>;
@@ -21,13 +26,17 @@ export async function collectChanges(
   terminalIds: Iterable<string>,
   callIds: Iterable<string>,
   source: FeedSource,
+  history: EndedCallView[] = [],
 ): Promise<ConsoleChanges> {
-  const changes: ConsoleChanges = { terminals: [], calls: [], endedCalls: [] };
+  const changes: ConsoleChanges = { terminals: [], removedTerminals: [], calls: [], endedCalls: [], history };
   const [terminals, calls] = await Promise.all([
-    Promise.all([...terminalIds].map((id) => source.terminal(id))),
+    Promise.all([...terminalIds].map(async (id) => ({ id, view: await source.terminal(id) }))),
     Promise.all([...callIds].map(async (id) => ({ id, view: await source.call(id) }))),
   ]);
-  for (const view of terminals) if (view) changes.terminals.push(view);
+  for (const { id, view } of terminals) {
+    if (view) changes.terminals.push(view);
+    else changes.removedTerminals.push(id);
+  }
   for (const { id, view } of calls) {
     if (view) changes.calls.push(view);
     else changes.endedCalls.push(id);
@@ -38,6 +47,7 @@ export async function collectChanges(
 export class ConsoleFeed {
   private readonly terminals = new Set<string>();
   private readonly calls = new Set<string>();
+  private history: EndedCallView[] = [];
   private timer: TimerHandle | null = null;
   private lastSentAt = Number.NEGATIVE_INFINITY;
 
@@ -59,6 +69,13 @@ export class ConsoleFeed {
     this.schedule();
   }
 
+  /** A call ended: it leaves the calls and its entry joins the history. */
+  callEnded(entry: EndedCallView): void {
+    this.calls.add(entry.id);
+    this.history.push(entry);
+    this.schedule();
+  }
+
   close(): void {
     if (this.timer) this.clock.clearTimeout(this.timer);
     this.timer = null;
@@ -77,11 +94,13 @@ export class ConsoleFeed {
     this.lastSentAt = this.clock.now();
     const terminals = [...this.terminals];
     const calls = [...this.calls];
+    const history = this.history;
     this.terminals.clear();
     this.calls.clear();
+    this.history = [];
     const deliver = async (): Promise<void> => {
       if (!this.sink.listening()) return;
-      this.sink.changes(await collectChanges(terminals, calls, this.source));
+      this.sink.changes(await collectChanges(terminals, calls, this.source, history));
     };
     deliver().catch((error: unknown) => this.failed(error));
   }

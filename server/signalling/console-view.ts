@@ -1,5 +1,10 @@
 // The console's picture made from the store and the calls in progress.
-import type { CallView, ConsoleSnapshot, TerminalView } from '../../protocol/console-picture.ts';
+import type {
+  CallView,
+  ConsoleSnapshot,
+  EndedCallView,
+  TerminalView,
+} from '../../protocol/console-picture.ts';
 import type { HeartbeatRecord, TerminalRecord } from '../store/store.ts';
 import type { Call } from './calls.ts';
 
@@ -43,16 +48,19 @@ export function terminalView(
   };
 }
 
-export function callView(call: Call, terminalName: string): CallView {
+export function callView(call: Call, terminal: { name: string; storeId: string | null } | null): CallView {
   return {
     id: call.id,
     kind: call.kind,
     state: call.state,
     terminalId: call.terminalId,
-    terminalName,
+    terminalName: terminal?.name ?? call.terminalId,
+    storeId: terminal?.storeId ?? null,
     operatorId: call.operatorId,
+    operatorName: call.operatorName,
     videoEnabled: call.videoEnabled,
     startedAt: call.startedAt,
+    answeredAt: call.answeredAt,
   };
 }
 
@@ -61,13 +69,15 @@ export function consoleSnapshot(
   heartbeats: Map<string, HeartbeatRecord>,
   online: (terminalId: string) => boolean,
   calls: Call[],
+  history: EndedCallView[] = [],
 ): ConsoleSnapshot {
-  const names = new Map(terminals.map((t) => [t.id, t.name]));
+  const byId = new Map(terminals.map((t) => [t.id, t]));
   const callOf = new Map(calls.map((c) => [c.terminalId, c.id]));
   return {
     terminals: terminals.map((t) =>
       terminalView(t, heartbeats.get(t.id) ?? null, online(t.id), callOf.get(t.id) ?? null),
     ),
-    calls: calls.map((c) => callView(c, names.get(c.terminalId) ?? c.terminalId)),
+    calls: calls.map((c) => callView(c, byId.get(c.terminalId) ?? null)),
+    history,
   };
 }

@@ -8,6 +8,7 @@ import {
   emitWithAck,
   ManualClock,
   nextEvent,
+  OPERATOR_KEY,
   recorder,
   refusal,
   TestBackend,
@@ -433,8 +434,10 @@ describe('the console’s picture', () => {
     await expect.poll(() => picture.batches.length).toBe(before + 1);
     expect(picture.batches.at(-1)).toEqual({
       terminals: [expect.objectContaining({ name: 'Um', telemetry: { battery: 71 } })],
+      removedTerminals: [],
       calls: [],
       endedCalls: [],
+      history: [],
     });
     expect(picture.current).toEqual(await backend.app.switchboard.snapshot());
     expect(states).toHaveLength(1);
@@ -589,5 +592,97 @@ describe('calls whose terminal is gone', () => {
     expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
     clock.advance(1);
     await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
+  });
+});
+
+describe('operators by name, and the history of ended calls', () => {
+  const eventually = { timeout: 10_000, interval: 20 };
+
+  async function named(name: unknown): Promise<Socket> {
+    const socket = backend.socket('/operator', { key: OPERATOR_KEY, name });
+    await connected(socket);
+    return socket;
+  }
+
+  it.each<[string, unknown, string]>([
+    ['a plain name', 'Ana Souza', 'Ana Souza'],
+    ['spaces and control characters', '  Bia\u0007 \n', 'Bia'],
+    ['a name too long', 'x'.repeat(60), 'x'.repeat(40)],
+    ['no name', undefined, 'Operador sem nome'],
+    ['a name that is not text', 42, 'Operador sem nome'],
+  ])('every console sees who holds a call: %s', async (_case, given, shown) => {
+    const { a } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const bystander = consolePicture(await operator());
+    const op = await named(given);
+    expect((await emitWithAck(op, 'call:accept', { callId })).ok).toBe(true);
+    await expect
+      .poll(() => bystander.current.calls.find((c) => c.id === callId)?.operatorName, eventually)
+      .toBe(shown);
+  });
+
+  it('keeps how each call ended, newest first, with its operator and times, on every console', async () => {
+    const clock = new ManualClock();
+    await backend.close();
+    backend = await TestBackend.start({ switchboard: { clock, changesEveryMs: 0 } });
+    const { a, socket: terminal } = await onlineTerminal('Caixa Histórico');
+    const watcher = consolePicture(await operator());
+    const ana = await named('Ana');
+    const flush = () => clock.advance(0);
+
+    const declined = await helpCall(a);
+    ana.emit('webrtc:end', { callId: declined });
+    const abandoned = await helpCall(a);
+    terminal.emit('webrtc:end', from(a, abandoned));
+    const talked = await helpCall(a);
+    clock.advance(5_000);
+    await emitWithAck(ana, 'call:accept', { callId: talked });
+    clock.advance(65_000);
+    ana.emit('webrtc:end', { callId: talked });
+    const central = await emitWithAck(ana, 'call:start', { terminalId: a.terminal.id, videoEnabled: false });
+    await vi.waitFor(
+      async () => expect(await backend.app.switchboard.calls.all()).toHaveLength(1),
+      eventually,
+    );
+    terminal.emit('webrtc:end', from(a, central.callId as string));
+    const gone = await helpCall(a);
+    const bia = await named('Bia');
+    await emitWithAck(bia, 'call:accept', { callId: gone });
+    bia.close();
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()).toHaveLength(5), eventually);
+    flush();
+
+    const expected = [
+      { id: gone, outcome: 'operator-gone', operatorName: 'Bia' },
+      { id: central.callId, kind: 'central', outcome: 'terminal-ended', operatorName: 'Ana' },
+      {
+        id: talked,
+        outcome: 'operator-ended',
+        operatorName: 'Ana',
+        answeredAt: 1_005_000,
+        endedAt: 1_070_000,
+      },
+      { id: abandoned, outcome: 'abandoned', operatorName: null, answeredAt: null },
+      { id: declined, outcome: 'declined', operatorName: null },
+    ].map((entry) =>
+      expect.objectContaining({ terminalName: 'Caixa Histórico', storeId: 'loja-1', ...entry }),
+    );
+    expect((await backend.app.switchboard.snapshot()).history).toEqual(expected);
+    await vi.waitFor(() => expect(watcher.current.history).toEqual(expected), eventually);
+  });
+
+  it('keeps the last 50 only', async () => {
+    const { a, socket: terminal } = await onlineTerminal();
+    const ids: string[] = [];
+    for (let i = 0; i < 53; i++) {
+      const callId = await helpCall(a);
+      ids.push(callId);
+      terminal.emit('webrtc:end', from(a, callId));
+    }
+    await vi.waitFor(
+      () => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(ids.at(-1)),
+      eventually,
+    );
+    expect(backend.app.switchboard.history.recent().map((h) => h.id)).toEqual(ids.slice(3).reverse());
   });
 });

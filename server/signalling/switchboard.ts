@@ -1,7 +1,7 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
-import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
@@ -22,9 +22,11 @@ import type { TerminalEvents } from '../http/terminal-api.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import { CallHistory, endedCallView } from './call-history.ts';
 import { type Call, CallBook, type CallRegistry, startRefusal } from './calls.ts';
 import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
+import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
 
 export interface SwitchboardOptions {
@@ -127,6 +129,8 @@ function inOrder() {
 
 export class Switchboard implements TerminalEvents {
   readonly calls: CallRegistry;
+  /** The calls that ended on this node, newest first. */
+  readonly history = new CallHistory();
   private readonly presence: Presence;
   private readonly terminals: TerminalNamespace;
   private readonly operators: OperatorNamespace;
@@ -166,7 +170,7 @@ export class Switchboard implements TerminalEvents {
         call: async (id) => {
           const call = await this.calls.get(id);
           if (!call) return null;
-          return callView(call, (await this.deps.store.get(call.terminalId))?.name ?? call.terminalId);
+          return callView(call, await this.deps.store.get(call.terminalId));
         },
       },
       {
@@ -224,7 +228,7 @@ export class Switchboard implements TerminalEvents {
       this.calls.all(),
     ]);
     const online = await this.presence.onlineOf(terminals.map((t) => t.id));
-    return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls);
+    return consoleSnapshot(terminals, heartbeats, (id) => online.has(id), calls, this.history.recent());
   }
 
   /** The signalling connections this node holds. */
@@ -253,7 +257,7 @@ export class Switchboard implements TerminalEvents {
     const call = await this.calls.ofTerminal(terminalId);
     if (call) {
       this.tellTerminal(call, CallEvent.end, { callId: call.id });
-      await this.finish(call, 'terminal-unlinked');
+      await this.finish(call, 'terminal-unlinked', 'terminal-unlinked');
     }
     this.terminals.in(terminalRoom(terminalId)).disconnectSockets(true);
     this.changed(terminalId);
@@ -266,7 +270,7 @@ export class Switchboard implements TerminalEvents {
   async startHelpCall(terminalId: string): Promise<Call> {
     const now = this.options.clock.now();
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
-    if (replaced) await this.finish(replaced, 'terminal-ended');
+    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced');
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -321,20 +325,25 @@ export class Switchboard implements TerminalEvents {
 
   /**
    * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
-   * ending one call at once, only the one that removed it tells anyone.
+   * ending one call at once, only the one that removed it tells anyone. The history keeps how it ended.
    */
-  private async finish(call: Call, reason: CallEndReason | null): Promise<void> {
-    if (!(await this.calls.end(call.id))) return;
+  private async finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): Promise<void> {
+    const ended = await this.calls.end(call.id);
+    if (!ended) return;
+    const endedAt = this.options.clock.now();
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
+    const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
+    this.history.record(entry);
+    this.feed.callEnded(entry);
   }
 
   private async deadlinePassed(terminalId: string): Promise<void> {
     const call = await this.calls.ofTerminal(terminalId);
     if (!call || (await this.isOnline(terminalId))) return;
     this.deps.log(`Chamada ${call.id} encerrada: o terminal ${terminalId} não voltou`);
-    await this.finish(call, 'terminal-gone');
+    await this.finish(call, 'terminal-gone', 'terminal-gone');
   }
 
   // A node that dies says nothing: once the presence it kept has expired, its terminals' calls get
@@ -426,7 +435,9 @@ export class Switchboard implements TerminalEvents {
         CallEvent.end,
         serial(async (payload) => {
           const found = await this.terminalCall(socket, payload);
-          if (found) await this.finish(found.call, 'terminal-ended');
+          if (!found) return;
+          const outcome = found.call.state === 'ringing' ? 'abandoned' : 'terminal-ended';
+          await this.finish(found.call, 'terminal-ended', outcome);
         }),
       ),
     );
@@ -464,6 +475,7 @@ export class Switchboard implements TerminalEvents {
 
   private onOperator(socket: OperatorSocket): void {
     const operatorId = socket.id;
+    const name = operatorNameOf(socket.handshake.auth);
     const serial = inOrder();
     void socket.join(operatorRoom(operatorId));
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId });
@@ -480,7 +492,8 @@ export class Switchboard implements TerminalEvents {
         OperatorEvent.accept,
         serial(async (payload, ack) => {
           const callId = callIdOf(payload);
-          const result = callId === null ? null : await this.calls.accept(callId, operatorId);
+          const now = this.options.clock.now();
+          const result = callId === null ? null : await this.calls.accept(callId, operatorId, name, now);
           if (!result) return reply(ack, { ok: false, error: 'Chamada inválida' });
           if (!result.ok) return reply(ack, { ok: false, error: result.error });
           reply(ack, { ok: true, callId: result.call.id });
@@ -516,8 +529,9 @@ export class Switchboard implements TerminalEvents {
             operatorId,
             videoEnabled,
             now,
+            name,
           );
-          if (replaced) await this.finish(replaced, null);
+          if (replaced) await this.finish(replaced, null, 'replaced');
           this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
           reply(ack, { ok: true, callId: call.id });
           this.callChanged(call);
@@ -583,7 +597,7 @@ export class Switchboard implements TerminalEvents {
           const call = callId === null ? null : await this.calls.get(callId);
           if (!call || (call.operatorId !== operatorId && call.state !== 'ringing')) return;
           this.tellTerminal(call, CallEvent.end, { callId: call.id });
-          await this.finish(call, null);
+          await this.finish(call, null, call.state === 'ringing' ? 'declined' : 'operator-ended');
         }),
       ),
     );
@@ -595,7 +609,7 @@ export class Switchboard implements TerminalEvents {
         serial(async () => {
           for (const call of await this.calls.ofOperator(operatorId)) {
             this.tellTerminal(call, CallEvent.end, { callId: call.id });
-            await this.finish(call, null);
+            await this.finish(call, null, 'operator-gone');
           }
         }),
       ),

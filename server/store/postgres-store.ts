@@ -13,6 +13,7 @@ import {
   type NewTerminal,
   type StoreOptions,
   StoreUnavailableError,
+  sameName,
   type TerminalRecord,
   type TerminalStore,
 } from './store.ts';
@@ -215,6 +216,20 @@ export class PostgresStore implements TerminalStore {
   async revoke(id: string): Promise<boolean> {
     const { rowCount } = await this.query('UPDATE terminals SET token_hash = NULL WHERE id = $1', [id]);
     return rowCount === 1;
+  }
+
+  async nameInUse(name: string, storeId: string | null): Promise<boolean> {
+    const { rows } = await this.query<{ name: string }>(
+      'SELECT name FROM terminals WHERE store_id IS NOT DISTINCT FROM $1',
+      [storeId],
+    );
+    return rows.some((row) => sameName(row.name, name));
+  }
+
+  async removeUnlinked(id: string): Promise<'removed' | 'linked' | 'unknown'> {
+    const { rowCount } = await this.query('DELETE FROM terminals WHERE id = $1 AND token_hash IS NULL', [id]);
+    if (rowCount === 1) return 'removed';
+    return (await this.get(id)) ? 'linked' : 'unknown';
   }
 
   async firstUnusedCode(now = Date.now()): Promise<TerminalRecord | null> {

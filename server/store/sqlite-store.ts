@@ -13,6 +13,7 @@ import {
   type HeartbeatRecord,
   type NewTerminal,
   type StoreOptions,
+  sameName,
   type TerminalRecord,
   type TerminalStore,
 } from './store.ts';
@@ -83,6 +84,10 @@ function prepareStatements(db: Database.Database) {
       'UPDATE terminals SET activation_code = ?, code_created_at = ?, code_used = 0 WHERE id = ?',
     ),
     revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
+    namesInStore: db
+      .prepare<[string | null], string>('SELECT name FROM terminals WHERE store_id IS ?')
+      .pluck(),
+    removeUnlinked: db.prepare<[string]>('DELETE FROM terminals WHERE id = ? AND token_hash IS NULL'),
     firstUnused: db.prepare<[number], TerminalRow>(
       `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
        ORDER BY created_at LIMIT 1`,
@@ -309,6 +314,18 @@ export class SqliteStore implements TerminalStore {
     const revoked = this.stmt.revoke.run(id).changes === 1;
     this.cache.terminalsChanged();
     return revoked;
+  }
+
+  async nameInUse(name: string, storeId: string | null): Promise<boolean> {
+    return this.stmt.namesInStore.all(storeId).some((taken) => sameName(taken, name));
+  }
+
+  async removeUnlinked(id: string): Promise<'removed' | 'linked' | 'unknown'> {
+    if (!this.terminal(id)) return 'unknown';
+    if (this.stmt.removeUnlinked.run(id).changes !== 1) return 'linked';
+    this.cache.terminalsChanged();
+    this.cache.heartbeats.delete(id);
+    return 'removed';
   }
 
   /** The oldest code that can still be used. */

@@ -99,6 +99,43 @@ describe.each(ENGINES)('the store on %s', (name) => {
       expect((await store.list()).map((t) => t.name)).toEqual(['A', 'B']);
     });
 
+    it('tells a name taken in a store, letter case and accents’ case aside; another store may use it', async () => {
+      const { store } = await open();
+      await store.createTerminal({ name: 'Saída Norte', storeId: 'Loja 1', direction: 'SAÍDA' });
+      await store.createTerminal({ name: 'Balcão', storeId: null, direction: 'BALCÃO' });
+      expect(
+        await Promise.all([
+          store.nameInUse('SAÍDA NORTE', 'Loja 1'),
+          store.nameInUse('saída norte', 'Loja 1'),
+          store.nameInUse('Saída Norte', 'Loja 2'),
+          store.nameInUse('Saída Norte', null),
+          store.nameInUse('BALCÃO', null),
+          store.nameInUse('Balcão', 'Loja 1'),
+        ]),
+      ).toEqual([true, true, false, false, true, false]);
+    });
+
+    it('removes a terminal no device is linked to, with its heartbeat; never a linked one', async () => {
+      const { store } = await open();
+      const waiting = await store.createTerminal(totem('Espera'));
+      const linked = await store.createTerminal(totem('Ligado'));
+      await store.activate(linked.activationCode!, 'hash-ligado');
+      expect(await store.removeUnlinked(linked.id)).toBe('linked');
+      expect(await store.get(linked.id)).toMatchObject({ linked: true });
+      expect(await store.removeUnlinked(waiting.id)).toBe('removed');
+      expect(await store.get(waiting.id)).toBeNull();
+      expect(await store.removeUnlinked(waiting.id)).toBe('unknown');
+
+      await store.recordHeartbeat(linked.id, { battery: 50 }, null);
+      await store.revoke(linked.id);
+      expect(await store.removeUnlinked(linked.id)).toBe('removed');
+      expect([await store.heartbeat(linked.id), (await store.heartbeats()).has(linked.id)]).toEqual([
+        null,
+        false,
+      ]);
+      expect((await store.list()).map((t) => t.id)).not.toContain(linked.id);
+    });
+
     it('reopens with the same account and everything it held', async () => {
       const { store, location } = await open();
       const t = await store.createTerminal(totem('Guardado'));

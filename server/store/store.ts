@@ -55,6 +55,13 @@ export interface TerminalStore {
   /** Gives the terminal a fresh one-time code; its current link stays valid until the code is used. */
   issueCode(id: string, now?: number): Promise<TerminalRecord | null>;
   revoke(id: string): Promise<boolean>;
+  /** Whether the store already has a terminal of this name (letter case aside); a null store is one too. */
+  nameInUse(name: string, storeId: string | null): Promise<boolean>;
+  /**
+   * Removes a terminal no device is linked to (never activated, or unlinked), with its heartbeat and its
+   * code; "linked" when a device is: it must be unlinked first.
+   */
+  removeUnlinked(id: string): Promise<'removed' | 'linked' | 'unknown'>;
   /** The oldest code that can still be used. */
   firstUnusedCode(now?: number): Promise<TerminalRecord | null>;
   recordHeartbeat(
@@ -68,6 +75,11 @@ export interface TerminalStore {
   /** Fails when the engine does not answer. */
   ping(): Promise<void>;
   close(): Promise<void>;
+}
+
+/** Terminal names compare without letter case: "Caixa 1" and "CAIXA 1" are one name in a store. */
+export function sameName(a: string, b: string): boolean {
+  return a.normalize('NFC').toLocaleLowerCase('pt-BR') === b.normalize('NFC').toLocaleLowerCase('pt-BR');
 }
 
 /** Whether an unused code made at `codeCreatedAt` can still be used at `now`. */

@@ -198,34 +198,35 @@ describe('init restores the link from the store', () => {
 });
 
 describe('a stored base URL that cannot be read', () => {
-  /** Every request and connection, by URL: the token must reach no other backend than its own. */
-  function recording(overrides: Partial<TestPlatform> = {}) {
+  /**
+   * A linked store whose base URL fails the next `failures` reads, on a clock the test moves. Every request and
+   * connection is recorded by URL: the token must reach no other backend than its own.
+   */
+  async function started(failures: number) {
+    const store = new MemoryStore(linked());
+    store.failNext('read:api_base_url', failures);
+    const timers = new ManualClock();
     const urls: string[] = [];
     const http = nodeHttpTransport();
-    return {
-      urls,
-      overrides: {
-        http: (url: string, init: RequestInit) => {
-          urls.push(url);
-          return http(url, init);
-        },
-        signalling: {
-          connect: (url: string, options: Parameters<typeof socketIoSignalling.connect>[1]) => {
-            urls.push(url);
-            return socketIoSignalling.connect(url, options);
-          },
-        },
-        ...overrides,
+    const t = setUp(store, undefined, {
+      timers,
+      http: (url, init) => {
+        urls.push(url);
+        return http(url, init);
       },
-    };
+      signalling: {
+        connect: (url, options) => {
+          urls.push(url);
+          return socketIoSignalling.connect(url, options);
+        },
+      },
+    });
+    await t.controller.init();
+    return { ...t, store, timers, urls };
   }
 
   it('is read again after the identity: the token goes to its own backend, never to the default', async () => {
-    const store = new MemoryStore(linked());
-    store.failNext('read:api_base_url');
-    const { urls, overrides } = recording();
-    const t = setUp(store, undefined, overrides);
-    await t.controller.init();
+    const { urls, ...t } = await started(1);
     expect(t.controller).toMatchObject({ apiBaseUrl: backend.url, deviceToken: 'tok-1' });
     expect(at(await backend.waitFor(HEARTBEAT), 0).headers['x-terminal-token']).toBe('tok-1');
     expect(urls.length).toBeGreaterThan(0);
@@ -234,16 +235,13 @@ describe('a stored base URL that cannot be read', () => {
   });
 
   it('still failing: the identity stays, nothing is sent anywhere until a later read gives the URL', async () => {
-    const store = new MemoryStore(linked());
-    store.failNext('read:api_base_url', 3);
-    const timers = new ManualClock();
-    const { urls, overrides } = recording({ timers });
-    const t = setUp(store, undefined, overrides);
-    await t.controller.init();
+    const { store, timers, urls, ...t } = await started(3);
     expect(t.controller).toMatchObject({ deviceToken: 'tok-1', terminalId: 'term-1', socket: null });
     expect(t.controller.heartbeatTimer).toBeNull();
     expect(t.host.methods()).not.toContain('startBackgroundService');
     expect(t.shown.at(-1)).toMatchObject({ deviceToken: 'tok-1', inCall: false });
+    await t.controller.startHelpCall(); // "Falar com o Suporte" meanwhile: nothing is asked, nothing is sent
+    expect([t.platform.permissions.requests, t.controller.inCall]).toEqual([[], false]);
 
     timers.tick(BASE_URL_REREAD_MS); // the third failure
     await vi.waitFor(() => expect(store.log.filter((op) => op === 'read:api_base_url')).toHaveLength(3));
@@ -259,12 +257,7 @@ describe('a stored base URL that cannot be read', () => {
   });
 
   it('unlinked while waiting for it: the re-reading stops and no other URL is stored in its place', async () => {
-    const store = new MemoryStore(linked());
-    store.failNext('read:api_base_url', 2);
-    const timers = new ManualClock();
-    const { urls, overrides } = recording({ timers });
-    const t = setUp(store, undefined, overrides);
-    await t.controller.init();
+    const { store, timers, urls, ...t } = await started(2);
     await t.controller.resetActivation();
     expect(t.controller.deviceToken).toBeNull();
     expect(timers.periods()).toEqual([]);

@@ -1,24 +1,11 @@
 // The core runs in Node (tests, benchmarks) and declares the ports it needs (ports/): it imports nothing from
 // the platform that implements them or the views that use it, and never loads a browser value.
-import { readdirSync, readFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { relative } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { importSpecifiers, sourceFiles } from '../../test/source-files.ts';
 
 const coreDir = new URL('.', import.meta.url).pathname;
-
-function sourceFiles(dir: string): string[] {
-  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
-    const path = join(dir, entry.name);
-    if (entry.isDirectory()) return sourceFiles(path);
-    return entry.name.endsWith('.ts') && !entry.name.endsWith('.test.ts') ? [path] : [];
-  });
-}
-
-// Where every import or re-export statement points, type-only ones included.
-function imports(source: string): string[] {
-  const statements = source.matchAll(/^(?:import|export)\s+[^;]*?\sfrom\s+'([^']+)'/gms);
-  return [...statements].map((m) => m[1] ?? '');
-}
 
 describe('the core', () => {
   const files = sourceFiles(coreDir);
@@ -31,7 +18,7 @@ describe('the core', () => {
     '%s imports nothing of the platform, the views or the browser',
     (_name, file) => {
       const source = readFileSync(file, 'utf8');
-      const offending = imports(source).filter(
+      const offending = importSpecifiers(source).filter(
         (from) => /(^|\/)(platform|ui)\//.test(from) || from.includes('?') || from === 'socket.io-client',
       );
       expect(offending).toEqual([]);

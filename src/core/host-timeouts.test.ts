@@ -12,7 +12,7 @@ import { testPlatform } from '../../test/test-platform.ts';
 import { DEFAULT_MODEL } from './api/terminal-api.ts';
 import { CallStatus } from './call/call-state.ts';
 import { IntercomController } from './intercom-controller.ts';
-import { HOST_CONTRACT, type HostMethod } from './ports/host.ts';
+import { HOST_CONTRACT, HOST_METHODS, type HostMethod } from './ports/host.ts';
 
 const never = () => new Promise<never>(() => undefined);
 
@@ -142,6 +142,28 @@ describe('a host method that never answers at start-up or activation', () => {
       expect(sent).toMatchObject(told);
     },
   );
+});
+
+describe('a host that never answers anything', () => {
+  it('delays the first view of a linked terminal by three time-outs, 7 s in all', async () => {
+    const t = await terminal('startBackgroundService', true);
+    for (const method of HOST_METHODS) t.host.answer(method, never);
+    let started = false;
+    const init = t.controller.init().then(() => {
+      started = true;
+    });
+    // Each round lets the longest armed time-out pass: the calls the first view waits for come one by one.
+    const rounds: number[] = [];
+    while (!started) {
+      await vi.waitFor(() => expect(started || t.clock.live().length > 0).toBe(true), { timeout: 10_000 });
+      if (started) break;
+      rounds.push(Math.max(...t.clock.live()));
+      t.clock.expireAll();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+    await init;
+    expect(rounds).toEqual([3_000, 2_000, 2_000]);
+  });
 });
 
 describe('a host method that never answers when the person asks for it', () => {

@@ -483,7 +483,8 @@ export class IntercomController {
   // ---- calls: flows
 
   async startHelpCall(): Promise<void> {
-    if (this.inCall || this.#askingForHelpCall) return;
+    // Nothing to ask for while the link is missing, going, or waiting for its base URL.
+    if (this.inCall || this.#askingForHelpCall || !this.#linked) return;
     this.#askingForHelpCall = true;
     let granted: boolean;
     try {
