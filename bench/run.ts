@@ -12,6 +12,7 @@ import { type BenchContext, type BenchModule, type Figure, median } from './figu
 import firstView from './first-view.ts';
 import heartbeat from './heartbeat.ts';
 import iceRestart from './ice-restart.ts';
+import relay from './relay.ts';
 import scanner from './scanner.ts';
 import { chromiumVersion, disposeShared } from './support/shared.ts';
 import { type Row, table } from './table.ts';
@@ -24,6 +25,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['backend-restart', backendRestart],
   ['heartbeat', heartbeat],
   ['ice-restart', iceRestart],
+  ['relay', relay],
 ];
 
 const QUICK_RUNS = 2;

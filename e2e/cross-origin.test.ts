@@ -1,7 +1,10 @@
 // Journey: the app served from one origin, the backend on another, as when the Android shell loads the app
 // from its own assets. Every terminal API request is then cross-origin, and so is the signalling connection.
+// The app's policy also lets it reach any other backend on HTTPS, as its server URL field offers.
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
+import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
+import { TestCa } from '../test/test-ca.ts';
 import { BackendProcess } from './support/backend.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OperatorConsole } from './support/operator-console.ts';
@@ -69,5 +72,52 @@ test('app on another origin: refused until the backend allows its origin, then a
     await context.close();
     await backend.stop();
     await appHost.stop();
+  }
+});
+
+test('the app of one backend activates against a second backend on another origin, over HTTPS', async ({
+  terminals,
+  shots,
+  run,
+}) => {
+  // The first backend (the run's) serves the app; the tablet types the address of another, on HTTPS.
+  const ca = TestCa.create();
+  const certificate = ca.issue(['127.0.0.1']);
+  const second = await BackendProcess.start({
+    port: 0,
+    dataDir: freshDir(run, 'data-second-backend'),
+    staticDir: run.appDir,
+    consoleDir: run.consoleDir,
+    operatorKey: run.operatorKey,
+    logFile: join(LOGS_DIR, 'backend-second.log'),
+    env: {
+      KESTRAVA_TLS_CERT: certificate.certFile,
+      KESTRAVA_TLS_KEY: certificate.keyFile,
+      KESTRAVA_APP_ORIGINS: run.baseUrl,
+    },
+    ca: ca.pem,
+  });
+  try {
+    expect(new URL(second.url).protocol).toBe('https:');
+    expect(new URL(second.url).origin).not.toBe(new URL(run.baseUrl).origin);
+    const { id, code } = await second.createTerminal('Totem Segundo Servidor');
+    const terminal = await terminals.open({
+      chromium: {
+        executablePath: chromiumPath(),
+        args: [...chromiumArgs, `--ignore-certificate-errors-spki-list=${ca.spkiHash()}`],
+      },
+    });
+    const policy: string[] = [];
+    terminal.page.on('console', (message) => {
+      if (/Content Security Policy/i.test(message.text())) policy.push(message.text());
+    });
+    await terminal.activateManually(code, second.url);
+    await terminal.expectHome('Totem Segundo Servidor');
+    await expect.poll(() => second.isOnline(id)).toBe(true);
+    await shots.take(terminal.page, 'home-second-backend');
+    expect(policy).toEqual([]);
+  } finally {
+    await second.stop();
+    ca.remove();
   }
 });

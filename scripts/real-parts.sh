@@ -1,10 +1,12 @@
 # Sourced by the test scripts: Redis, PostgreSQL 15 and HAProxy, which the cluster tests start in temp
-# folders. Installed with apt when root and missing; otherwise their tests skip and say why.
+# folders, and coturn and nftables, the relay and the NATs of the NAT-lab journeys. Installed with apt when root and missing; otherwise their tests skip and say why.
 install_real_parts() {
   local missing=()
   [ -x /usr/bin/redis-server ] || missing+=(redis-server redis-tools)
   [ -x /usr/lib/postgresql/15/bin/postgres ] || missing+=(postgresql-15)
   [ -x /usr/sbin/haproxy ] || missing+=(haproxy)
+  [ -x /usr/bin/turnserver ] || missing+=(coturn)
+  [ -x /usr/sbin/nft ] || missing+=(nftables)
   [ "${#missing[@]}" -eq 0 ] && return 0
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "Installing ${missing[*]} (apt-get)..."

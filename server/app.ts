@@ -18,8 +18,12 @@ import { type ServerAddress, serverAddress } from './http/server-address.ts';
 import { sharedHeaders } from './http/shared-headers.ts';
 import { staticFiles } from './http/static-files.ts';
 import { TERMINAL_API_PREFIX, terminalApi } from './http/terminal-api.ts';
+import type { TlsMaterial } from './http/tls.ts';
+import { proxyTrust } from './http/trust-proxy.ts';
 import { routeMethods } from './http/wrong-method.ts';
+import { iceConfig } from './ice-config.ts';
 import { type LogStream, loggerOptions } from './logging.ts';
+import type { TurnSettings } from './settings.ts';
 import { signallingPlugin } from './signalling/signalling-plugin.ts';
 import type { SwitchboardOptions } from './signalling/switchboard.ts';
 import { storePlugin } from './store/store-plugin.ts';
@@ -61,6 +65,12 @@ export interface AppSettings {
   /** The address it will listen on, which names the server's own URL; 127.0.0.1 when absent. */
   host?: string;
   iceServers?: IceServer[];
+  /** The TURN relay whose fresh credentials every ICE configuration carries. */
+  turn?: TurnSettings | null;
+  /** Certificate and key (main.ts reads them, and again on SIGHUP): HTTPS and WSS instead of plain HTTP. */
+  tls?: TlsMaterial | null;
+  /** Reverse proxies (addresses, CIDRs) whose X-Forwarded-For gives the client's address. */
+  trustProxy?: string[];
   /** The built terminal app. */
   staticDir?: string;
   /** The built operator console. */
@@ -87,7 +97,13 @@ function notFound(reply: FastifyReply): FastifyReply {
 
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...settings.timeouts };
+  const tls = settings.tls ?? null;
+  // Node checks both time-outs on this period (30 s by default, which would stretch them).
+  const nodeServer = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 };
   const app = Fastify({
+    // Fastify hands Node either these or `http`: the time-outs go in both.
+    ...(tls ? { https: { ...tls, ...nodeServer } } : {}),
+    trustProxy: proxyTrust(settings.trustProxy ?? []),
     logger: loggerOptions(settings.logStream),
     // Heartbeats every 30 s from every terminal would drown the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -95,8 +111,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     connectionTimeout: timeouts.idleMs,
     keepAliveTimeout: timeouts.keepAliveMs,
     requestTimeout: timeouts.requestMs,
-    // Node checks both time-outs on this period (30 s by default, which would stretch them).
-    http: { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 },
+    http: nodeServer,
     forceCloseConnections: true,
     schemaErrorFormatter,
     ajv: { plugins: [jsonBoundsKeywords] },
@@ -108,6 +123,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   const address = serverAddress(
     app.server,
+    tls ? 'https' : 'http',
     settings.host ?? '127.0.0.1',
     settings.publicUrl ?? null,
     settings.appOrigins ?? [],
@@ -129,7 +145,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     }
     return notFound(reply);
   });
-  await app.register(sharedHeaders);
+  await app.register(sharedHeaders, { hsts: tls !== null });
   await app.register(compress, {
     encodings: ['br', 'gzip'],
     // The default brotli level is slow for the app's JS on every request; 5 is near gzip's speed and smaller.
@@ -141,11 +157,11 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   await app.register(rateLimit, { global: false, ...(app.cluster ? { redis: app.cluster.redis } : {}) });
   await staticFiles(app);
   await app.register(storePlugin, settings);
-  const iceServers = settings.iceServers ?? [];
+  const iceServers = iceConfig(settings.iceServers ?? [], settings.turn ?? null);
   await app.register(signallingPlugin, {
     store: app.store,
     operatorKey: settings.operatorKey,
-    iceServers,
+    iceConfig: iceServers,
     originAllowed: address.originAllowed,
     switchboard: settings.switchboard,
     cluster: app.cluster,
@@ -153,7 +169,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   await app.register(terminalApi, {
     prefix: TERMINAL_API_PREFIX,
     store: app.store,
-    iceServers,
+    iceConfig: iceServers,
     events: app.switchboard,
     limits: settings.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
     originAllowed: address.originAllowed,
@@ -164,6 +180,7 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     operatorKey: settings.operatorKey,
     consoleDir: settings.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => settings.publicUrl ?? address.url(),
+    iceConfig: iceServers,
   });
   await app.register(operationsPlugin, {
     store: app.store,

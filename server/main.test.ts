@@ -1,9 +1,12 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { X509Certificate } from 'node:crypto';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { connect } from 'node:tls';
 import { fileURLToPath } from 'node:url';
 import { afterEach, beforeEach, expect, it } from 'vitest';
+import { TestCa } from '../test/test-ca.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -23,11 +26,12 @@ function startOnce(
   act: Act = async () => {},
   nodeArgs: string[] = [],
   env: Record<string, string> = {},
+  serverArgs: string[] = [],
 ): Promise<{ output: string }> {
   const { KESTRAVA_OPERATOR_KEY: _given, KESTRAVA_LOG: _log, ...inherited } = process.env;
   const child = spawn(
     process.execPath,
-    [...nodeArgs, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    [...nodeArgs, '--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir, ...serverArgs],
     { cwd: REPO_ROOT, stdio: ['ignore', 'pipe', 'pipe'], env: { ...inherited, ...env } },
   );
   return new Promise((resolve, reject) => {
@@ -38,7 +42,7 @@ function startOnce(
     });
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
-      const url = /Terminal:\s+(http:\/\/\S+?)\/\n/.exec(output)?.[1];
+      const url = /Terminal:\s+(https?:\/\/\S+?)\/\n/.exec(output)?.[1];
       if (url && output.includes('Ctrl-C encerra.') && !welcomed) {
         welcomed = true;
         child.once('exit', () => resolve({ output }));
@@ -142,3 +146,40 @@ it('prints the start-up text as one block: log lines come after it, or go to the
   expect(inFile.output).toContain('Registro do servidor: ');
   expect(statSync(log).mode & 0o777).toBe(0o600);
 }, 90_000);
+
+it('on HTTPS, reads a renewed certificate on SIGHUP for the connections that follow', async () => {
+  const ca = TestCa.create();
+  try {
+    const [first, renewed] = [ca.issue(['127.0.0.1'], 'first'), ca.issue(['127.0.0.1'], 'renewed')];
+    const live = { certFile: join(ca.dir, 'live.pem'), keyFile: join(ca.dir, 'live.key') };
+    copyFileSync(first.certFile, live.certFile);
+    copyFileSync(first.keyFile, live.keyFile);
+    const served = (url: string) =>
+      new Promise<string>((resolve, reject) => {
+        const { hostname, port } = new URL(url);
+        const socket = connect({ host: hostname, port: Number(port), ca: ca.pem }, () => {
+          resolve(socket.getPeerX509Certificate()!.fingerprint256);
+          socket.end();
+        });
+        socket.on('error', reject);
+      });
+    const fingerprint = (file: string) => new X509Certificate(readFileSync(file)).fingerprint256;
+    const { output } = await startOnce(
+      async (url, child, printed) => {
+        expect(url).toMatch(/^https:/);
+        expect(await served(url)).toBe(fingerprint(first.certFile));
+        copyFileSync(renewed.certFile, live.certFile);
+        copyFileSync(renewed.keyFile, live.keyFile);
+        child.kill('SIGHUP');
+        await expect.poll(printed).toContain('Certificado TLS lido de novo');
+        expect(await served(url)).toBe(fingerprint(renewed.certFile));
+      },
+      [],
+      {},
+      ['--tls-cert', live.certFile, '--tls-key', live.keyFile],
+    );
+    expect(output).toContain('Encerrando...');
+  } finally {
+    ca.remove();
+  }
+}, 30_000);

@@ -1,9 +1,11 @@
 // `npm start` ends here: read the settings, start the server, tell the user where everything is.
 import { createWriteStream } from 'node:fs';
+import type { Server as HttpsServer } from 'node:https';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
 import { CONSOLE_BASE } from './http/console-routes.ts';
+import { readTlsFiles, reloadTls } from './http/tls.ts';
 import { HeldLog, type LogStream } from './logging.ts';
 import { keptOperatorKey } from './operator-key.ts';
 import { readSettings, type ServerSettings } from './settings.ts';
@@ -68,6 +70,7 @@ async function main(): Promise<void> {
   const app = await buildApp({
     ...settings,
     logStream: log,
+    tls: settings.tls ? readTlsFiles(settings.tls) : null,
     switchboard: { terminalGoneMs: settings.terminalGoneMs },
   });
   try {
@@ -123,6 +126,18 @@ async function main(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // A renewed certificate is taken by new connections; open ones keep theirs.
+  const { tls } = settings;
+  if (tls) {
+    process.on('SIGHUP', () => {
+      try {
+        reloadTls(app.server as unknown as HttpsServer, tls);
+        app.log.info('Certificado TLS lido de novo');
+      } catch (error) {
+        app.log.error(`Certificado TLS não trocado (o anterior continua): ${(error as Error).message}`);
+      }
+    });
+  }
 }
 
 main().catch((error: unknown) => {

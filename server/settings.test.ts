@@ -2,6 +2,38 @@ import { describe, expect, it } from 'vitest';
 import { readSettings } from './settings.ts';
 
 describe('readSettings', () => {
+  it('reads HTTPS, the trusted proxies and the TURN relay, its secret from the environment only', () => {
+    const s = readSettings(
+      [
+        '--tls-cert=tls/cert.pem',
+        '--tls-key',
+        '/etc/kx/key.pem',
+        '--trust-proxy',
+        '10.0.0.5, 192.168.0.0/16,fd00::/8',
+        '--turn-urls',
+        'turn:relay.test:3478?transport=udp,turns:[fd00::1]:5349?transport=tcp',
+      ],
+      { KESTRAVA_TURN_SECRET: ' segredo ' },
+      '/repo',
+    );
+    expect(s).toMatchObject({
+      tls: { certFile: '/repo/tls/cert.pem', keyFile: '/etc/kx/key.pem' },
+      trustProxy: ['10.0.0.5', '192.168.0.0/16', 'fd00::/8'],
+      turn: {
+        urls: ['turn:relay.test:3478?transport=udp', 'turns:[fd00::1]:5349?transport=tcp'],
+        secret: 'segredo',
+        ttlMs: 12 * 3_600_000,
+      },
+    });
+    const env = {
+      KESTRAVA_TURN_URLS: 'turn:relay.test',
+      KESTRAVA_TURN_SECRET: 'x',
+      KESTRAVA_TURN_TTL: '90s',
+    };
+    expect(readSettings([], env, '/repo').turn?.ttlMs).toBe(90_000);
+    expect(() => readSettings(['--turn-secret', 'x'], {}, '/repo')).toThrow(/Opção desconhecida/);
+  });
+
   it('defaults to loopback, port 8080, folders in the repository and a fresh key', () => {
     const s = readSettings([], {}, '/repo');
     expect(s).toEqual({
@@ -17,6 +49,9 @@ describe('readSettings', () => {
       codeTtlMs: 24 * 60 * 60 * 1000,
       terminalGoneMs: 30_000,
       appOrigins: [],
+      tls: null,
+      trustProxy: [],
+      turn: null,
       databaseUrl: null,
       redisUrl: null,
       logTo: 'stdout',
@@ -91,6 +126,16 @@ describe('readSettings', () => {
     [[], { KESTRAVA_APP_ORIGINS: 'localhost:5173' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: 'http://localhost:5173/app' }, /Origem do app/],
     [[], { KESTRAVA_APP_ORIGINS: '*' }, /Origem do app/],
+    [['--tls-cert', 'cert.pem'], {}, /--tls-key/],
+    [[], { KESTRAVA_TLS_KEY: 'key.pem' }, /--tls-cert/],
+    [['--trust-proxy', '10.0.0.0/33'], {}, /Proxy confiável inválido: "10.0.0.0\/33"/],
+    [['--trust-proxy', 'proxy.lan'], {}, /Proxy confiável inválido/],
+    [['--trust-proxy', 'fd00::/129'], {}, /Proxy confiável inválido/],
+    [['--turn-urls', 'turn:relay.test:3478'], {}, /KESTRAVA_TURN_SECRET/],
+    [[], { KESTRAVA_TURN_SECRET: 's' }, /sem --turn-urls/],
+    [['--turn-urls', 'stun:relay.test'], { KESTRAVA_TURN_SECRET: 's' }, /URL de TURN inválida/],
+    [['--turn-urls', 'turn:relay.test?transport=sctp'], { KESTRAVA_TURN_SECRET: 's' }, /URL de TURN/],
+    [['--turn-urls', 'turn:r.test', '--turn-ttl', '0'], { KESTRAVA_TURN_SECRET: 's' }, /credenciais TURN/],
     [['--log', 'syslog'], {}, /Destino do registro inválido: "syslog" \(use stdout ou file\)/],
     [['--database-url', 'postgres://kx:s3nha@db.test/kx'], {}, /não pode levar senha/],
     [['--database-url', 'mysql://db.test/kx'], {}, /use postgres/],

@@ -1,5 +1,6 @@
 // Settings of the local backend, read from flags and environment variables (a flag wins).
 import { randomBytes } from 'node:crypto';
+import { isIP } from 'node:net';
 import { isAbsolute, resolve } from 'node:path';
 import type { IceServer } from '../protocol/ice-server.ts';
 
@@ -21,12 +22,32 @@ export interface ServerSettings {
   terminalGoneMs: number;
   /** Origins of terminal apps served elsewhere (a WebView's assets, a dev server) allowed to call. */
   appOrigins: string[];
+  /** PEM files of the server's certificate and key: HTTPS and WSS on the one port. */
+  tls: TlsFiles | null;
+  /** Addresses and CIDRs of reverse proxies whose X-Forwarded-For names the client. */
+  trustProxy: string[];
+  /** The TURN relay whose time-limited credentials ICE configurations carry. */
+  turn: TurnSettings | null;
   /** Where the JSON log goes: standard output (after the start-up text), or `server.log` in the data folder. */
   logTo: LogDestination;
   /** PostgreSQL for the store instead of the data folder's SQLite; null for SQLite. */
   databaseUrl: string | null;
   /** Redis shared by the nodes of a central; null for a single node. */
   redisUrl: string | null;
+}
+
+export interface TlsFiles {
+  certFile: string;
+  keyFile: string;
+}
+
+export interface TurnSettings {
+  /** turn: and turns: URLs of the relay. */
+  urls: string[];
+  /** Shared with the relay (its static-auth-secret). */
+  secret: string;
+  /** How long credentials handed out stay valid. */
+  ttlMs: number;
 }
 
 export type LogDestination = 'stdout' | 'file';
@@ -47,13 +68,23 @@ const SOURCES = {
   codeTtl: { flag: '--code-ttl', env: 'KESTRAVA_CODE_TTL' },
   terminalGone: { flag: '--terminal-gone', env: 'KESTRAVA_TERMINAL_GONE' },
   appOrigins: { flag: '--app-origins', env: 'KESTRAVA_APP_ORIGINS' },
+  tlsCert: { flag: '--tls-cert', env: 'KESTRAVA_TLS_CERT' },
+  tlsKey: { flag: '--tls-key', env: 'KESTRAVA_TLS_KEY' },
+  trustProxy: { flag: '--trust-proxy', env: 'KESTRAVA_TRUST_PROXY' },
+  turnUrls: { flag: '--turn-urls', env: 'KESTRAVA_TURN_URLS' },
+  turnTtl: { flag: '--turn-ttl', env: 'KESTRAVA_TURN_TTL' },
   log: { flag: '--log', env: 'KESTRAVA_LOG' },
   databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
   redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
 } satisfies Record<string, SettingSource>;
 
-// The key is read from the environment only: a flag would show it in every process listing.
+// The key and the relay's secret are read from the environment only: a flag would show them in every
+// process listing.
 const OPERATOR_KEY_ENV = 'KESTRAVA_OPERATOR_KEY';
+const TURN_SECRET_ENV = 'KESTRAVA_TURN_SECRET';
+
+// Longer than any call: coturn checks the expiry only when an allocation is made or refreshed.
+const DEFAULT_TURN_TTL = '12h';
 
 function parseFlags(argv: string[]): Map<string, string> {
   const known = new Set<string>(Object.values(SOURCES).map((s) => s.flag));
@@ -141,6 +172,63 @@ export function parseOrigins(text: string): string[] {
     });
 }
 
+/** A comma-separated list of proxy addresses and CIDRs, such as "10.0.0.5,192.168.1.0/24,fd00::/8". */
+export function parseTrustedProxies(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      const [address = '', prefix, extra] = item.split('/');
+      const family = isIP(address);
+      const bits = family === 6 ? 128 : 32;
+      const prefixOk = prefix === undefined || (/^\d{1,3}$/.test(prefix) && Number(prefix) <= bits);
+      if (family === 0 || !prefixOk || extra !== undefined) {
+        throw new Error(
+          `Proxy confiável inválido: "${item}" (use um endereço IP ou um CIDR, como 10.0.0.0/8)`,
+        );
+      }
+      return item;
+    });
+}
+
+/** "turn:" and "turns:" URLs, comma-separated. */
+export function parseTurnUrls(text: string): string[] {
+  return text
+    .split(',')
+    .map((item) => item.trim())
+    .filter((item) => item !== '')
+    .map((item) => {
+      if (!/^turns?:(\[[0-9a-f:.]+\]|[\w.-]+)(:\d{1,5})?(\?transport=(udp|tcp))?$/i.test(item)) {
+        throw new Error(
+          `URL de TURN inválida: "${item}" (use turn:host:3478?transport=udp, turn:host:3478?transport=tcp ou turns:host:5349?transport=tcp)`,
+        );
+      }
+      return item;
+    });
+}
+
+function turnSettings(urls: string | undefined, secret: string | undefined, ttl: string | undefined) {
+  if (urls === undefined && secret === undefined) return null;
+  if (urls === undefined) throw new Error(`${TURN_SECRET_ENV} foi dado sem --turn-urls`);
+  if (secret === undefined) throw new Error(`--turn-urls precisa do segredo do relay em ${TURN_SECRET_ENV}`);
+  const list = parseTurnUrls(urls);
+  if (list.length === 0) throw new Error('--turn-urls não lista nenhuma URL');
+  return {
+    urls: list,
+    secret,
+    ttlMs: parseDuration(ttl ?? DEFAULT_TURN_TTL, 'Validade das credenciais TURN inválida'),
+  };
+}
+
+function tlsFiles(cert: string | undefined, key: string | undefined): TlsFiles | null {
+  if (cert === undefined && key === undefined) return null;
+  if (cert === undefined || key === undefined) {
+    throw new Error('HTTPS precisa dos dois arquivos: --tls-cert (certificado) e --tls-key (chave), em PEM');
+  }
+  return { certFile: cert, keyFile: key };
+}
+
 export function parseLogDestination(text: string): LogDestination {
   if (text === 'stdout' || text === 'file') return text;
   throw new Error(`Destino do registro inválido: "${text}" (use stdout ou file)`);
@@ -204,6 +292,11 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     return value === undefined ? null : parse(value, flags.has(source.flag));
   };
   const givenKey = env[OPERATOR_KEY_ENV]?.trim();
+  const turnSecret = env[TURN_SECRET_ENV]?.trim() || undefined;
+  const file = (source: SettingSource): string | undefined => {
+    const value = get(source);
+    return value === undefined || isAbsolute(value) ? value : resolve(baseDir, value);
+  };
   const publicUrl = get(SOURCES.publicUrl);
   const iceServers = get(SOURCES.iceServers);
   return {
@@ -222,6 +315,9 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
       'Tempo de ausência do terminal inválido',
     ),
     appOrigins: parseOrigins(get(SOURCES.appOrigins) ?? ''),
+    tls: tlsFiles(file(SOURCES.tlsCert), file(SOURCES.tlsKey)),
+    trustProxy: parseTrustedProxies(get(SOURCES.trustProxy) ?? ''),
+    turn: turnSettings(get(SOURCES.turnUrls), turnSecret, get(SOURCES.turnTtl)),
     logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
     databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
     redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),

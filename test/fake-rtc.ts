@@ -25,6 +25,7 @@ export type FakeStep =
   | 'setLocalDescription'
   | 'setRemoteDescription'
   | 'addIceCandidate'
+  | 'setConfiguration'
   | 'close'
   | 'stop'
   | 'dispose'
@@ -195,6 +196,8 @@ export class FakePeerConnection implements RtcPeerConnection {
   remoteDescription: RtcSessionDescription | null = null;
   readonly addedCandidates: RtcIceCandidate[] = [];
   readonly addedTracks: Array<{ track: string; stream: string }> = [];
+  /** What setConfiguration was given, in order. */
+  readonly configurations: RtcConfiguration[] = [];
 
   constructor(
     private readonly engine: FakeRtcEngine,
@@ -232,6 +235,11 @@ export class FakePeerConnection implements RtcPeerConnection {
     const streamName = (stream as FakeStream).name;
     await this.engine.step('addTrack', this.name, [track, stream], `${trackName} ${streamName}`);
     this.addedTracks.push({ track: trackName, stream: streamName });
+  }
+
+  async setConfiguration(configuration: RtcConfiguration): Promise<void> {
+    await this.engine.step('setConfiguration', this.name, [configuration]);
+    this.configurations.push(configuration);
   }
 
   setHandlers(handlers: RtcPeerHandlers): void {

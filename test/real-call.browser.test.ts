@@ -46,6 +46,7 @@ function browserPlatform(): Platform {
     timers: intervalTimers,
     // Should the ICE answer ever fall back, the fallback stays on loopback too.
     settings: { defaultApiBaseUrl: serverUrl, fallbackStunUrl: 'stun:127.0.0.1:9' },
+    isSecureContext: () => globalThis.isSecureContext,
   };
 }
 

@@ -35,6 +35,7 @@ export function testPlatform(overrides: Partial<TestPlatform> = {}): TestPlatfor
       defaultApiBaseUrl: 'https://intercom.example.test',
       fallbackStunUrl: 'stun:stun.example.test:3478',
     },
+    isSecureContext: () => true,
     ...overrides,
   };
   return platform;

@@ -3,6 +3,7 @@
 import { type ChildProcess, spawn } from 'node:child_process';
 import { createWriteStream } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { Agent, fetch as undiciFetch } from 'undici';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
@@ -22,6 +23,8 @@ export interface BackendOptions {
   root?: string;
   /** Node flags put before the server's entry (after tsx's), such as a module to import first. */
   nodeArgs?: string[];
+  /** The CA (PEM) of the server's certificate, when it serves HTTPS (KESTRAVA_TLS_CERT in `env`). */
+  ca?: string;
 }
 
 export class BackendProcess {
@@ -79,7 +82,7 @@ export class BackendProcess {
       child.stdout!.on('data', (chunk: Buffer) => {
         output += chunk.toString('utf8');
         // The lines that tell the user where the terminal app and the console are: listening by then.
-        const url = /Terminal:\s+(http:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
+        const url = /Terminal:\s+(https?:\/\/127\.0\.0\.1:\d+)\//.exec(output)?.[1];
         const key = /Console:\s+\S+\?key=(\S+)\n/.exec(output)?.[1];
         if (url && key) {
           clearTimeout(timer);
@@ -108,7 +111,7 @@ export class BackendProcess {
   /** A terminal made through the console's API with the operator key; gives its id and activation code. */
   async createTerminal(name: string): Promise<{ id: string; code: string }> {
     const cookie = await this.consoleCookie();
-    const res = await fetch(`${this.url}/console/api/terminals`, {
+    const res = await this.fetch(`${this.url}/console/api/terminals`, {
       method: 'POST',
       headers: { 'content-type': 'application/json', cookie },
       body: JSON.stringify({ name, storeId: 'loja-e2e', direction: 'TOTEM' }),
@@ -120,7 +123,7 @@ export class BackendProcess {
 
   /** Whether the server counts the terminal as online (its signalling socket connected). */
   async isOnline(terminalId: string): Promise<boolean> {
-    const res = await fetch(`${this.url}/console/api/terminals`, {
+    const res = await this.fetch(`${this.url}/console/api/terminals`, {
       headers: { cookie: await this.consoleCookie() },
     });
     const { terminals } = (await res.json()) as { terminals: Array<{ id: string; online: boolean }> };
@@ -128,12 +131,22 @@ export class BackendProcess {
   }
 
   private async consoleCookie(): Promise<string> {
-    const login = await fetch(`${this.url}/console/?key=${encodeURIComponent(this.operatorKey)}`, {
+    const login = await this.fetch(`${this.url}/console/?key=${encodeURIComponent(this.operatorKey)}`, {
       redirect: 'manual',
     });
     const cookie = login.headers.get('set-cookie')?.split(';')[0];
     if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
     return cookie;
+  }
+
+  /** The journey's own requests to the server, trusting its CA when it has one. */
+  private fetch(url: string, init: RequestInit): Promise<Response> {
+    const { ca } = this.options;
+    if (ca === undefined) return fetch(url, init);
+    const dispatcher = new Agent({ connect: { ca } });
+    return undiciFetch(url, { ...init, dispatcher } as Parameters<
+      typeof undiciFetch
+    >[1]) as unknown as Promise<Response>;
   }
 
   /** A new server process on the same port and data folder. */

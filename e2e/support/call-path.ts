@@ -50,3 +50,44 @@ export async function watchConsoleStates(operator: OperatorConsole): Promise<() 
   return () =>
     operator.page.evaluate(() => (window as unknown as { __consoleStates: string[] }).__consoleStates);
 }
+
+export interface CandidateInUse {
+  /** "host", "srflx", "prflx" or "relay". */
+  type: string;
+  address: string;
+  /** For a relayed candidate, how this end reaches the relay: "udp", "tcp" or "tls". */
+  relayProtocol: string | null;
+}
+
+/** Both ends of the candidate pair in use on the newest open peer connection, or null. */
+export function candidatesInUse(
+  page: Page,
+): Promise<{ local: CandidateInUse; remote: CandidateInUse } | null> {
+  return page.evaluate(async () => {
+    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
+    const pc = peers.filter((p) => p.connectionState !== 'closed').at(-1);
+    if (!pc) return null;
+    const reports = new Map<string, Record<string, unknown>>();
+    (await pc.getStats()).forEach((report: Record<string, unknown>) => {
+      reports.set(String(report.id), report);
+    });
+    const candidate = (id: unknown) => {
+      const c = reports.get(String(id));
+      return c
+        ? {
+            type: String(c.candidateType),
+            address: String(c.address ?? c.ip),
+            relayProtocol: typeof c.relayProtocol === 'string' ? c.relayProtocol : null,
+          }
+        : null;
+    };
+    for (const report of reports.values()) {
+      if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
+      const pair = reports.get(report.selectedCandidatePairId);
+      const local = pair && candidate(pair.localCandidateId);
+      const remote = pair && candidate(pair.remoteCandidateId);
+      if (local && remote) return { local, remote };
+    }
+    return null;
+  });
+}

@@ -28,6 +28,8 @@ interface JourneyFixtures {
    * server, so journeys that answer calls take one: a console of another journey cannot pick their calls.
    */
   ownBackend: boolean;
+  /** Settings of the journey's own backend, as its environment variables. */
+  backendEnv: Record<string, string>;
   /** The backend the journey talks to: the shared one (the app's default server) unless `ownBackend`. */
   backend: Backend;
   operator: OperatorConsole;
@@ -43,7 +45,9 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
 
   ownBackend: [false, { option: true }],
 
-  backend: async ({ run, ownBackend }, use, testInfo) => {
+  backendEnv: [{}, { option: true }],
+
+  backend: async ({ run, ownBackend, backendEnv }, use, testInfo) => {
     if (!ownBackend) return use({ url: run.baseUrl });
     const name = `${basename(testInfo.file, '.test.ts')}-${testInfo.repeatEachIndex}-${testInfo.retry}`;
     const own = await BackendProcess.start({
@@ -53,6 +57,7 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
       consoleDir: run.consoleDir,
       operatorKey: run.operatorKey,
       logFile: join(LOGS_DIR, `backend-${name}.log`),
+      env: backendEnv,
     });
     await use({ url: own.url });
     await own.stop();

@@ -52,7 +52,7 @@ const OPERATOR_PORT = 'oper';
 
 const PREFIX = 24;
 
-async function ip(...args: string[]): Promise<void> {
+export async function ip(...args: string[]): Promise<void> {
   try {
     await run('ip', args);
   } catch (error) {
@@ -156,8 +156,7 @@ export class NetworkLab {
         [terminalNs, lab.terminalChromium],
         [operatorNs, lab.operatorChromium],
       ] as const) {
-        writeFileSync(wrapper, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
-        chmodSync(wrapper, 0o755);
+        writeChromiumWrapper(wrapper, ns);
         lab.relays.push(await relay(ns, backendPort, join(dir, `${ns}.sock`)));
       }
     } catch (error) {
@@ -203,14 +202,21 @@ export class NetworkLab {
   }
 }
 
+/** A script that starts Chromium inside `ns`, for Playwright's `executablePath`. */
+export function writeChromiumWrapper(path: string, ns: string): void {
+  writeFileSync(path, `#!/bin/sh\nexec ip netns exec ${ns} ${chromiumPath()} "$@"\n`);
+  chmodSync(path, 0o755);
+}
+
 /**
- * 127.0.0.1:`port` inside `ns` leads to 127.0.0.1:`port` here: a process in the namespace listens and
+ * `listenOn`:`port` inside `ns` leads to 127.0.0.1:`port` here: a process in the namespace listens and
  * forwards each connection over a Unix socket (files are shared across network namespaces) to this process.
  */
-async function relay(
+export async function relay(
   ns: string,
   port: number,
   socketPath: string,
+  listenOn = '127.0.0.1',
 ): Promise<{ server: Server; child: ChildProcess }> {
   const server = createServer((inbound) => {
     const outbound = connect(port, '127.0.0.1');
@@ -223,9 +229,13 @@ async function relay(
     outbound.on('error', drop).on('close', drop);
   });
   await new Promise<void>((resolve, reject) => server.once('error', reject).listen(socketPath, resolve));
-  const child = spawn('ip', ['netns', 'exec', ns, process.execPath, RELAY_SCRIPT, String(port), socketPath], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+  const child = spawn(
+    'ip',
+    ['netns', 'exec', ns, process.execPath, RELAY_SCRIPT, listenOn, String(port), socketPath],
+    {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    },
+  );
   await new Promise<void>((resolve, reject) => {
     child.once('exit', (code) => reject(new Error(`the relay in ${ns} exited with ${code}`)));
     child.stdout!.once('data', () => resolve());

@@ -20,6 +20,8 @@ export interface ConsoleApi {
   newCode(id: string): Promise<CreatedTerminal>;
   revoke(id: string): Promise<{ ok: true }>;
   remove(id: string): Promise<{ ok: true }>;
+  /** Fresh ICE servers, with the relay's credentials made now. */
+  iceServers(): Promise<{ iceServers: RTCIceServer[] }>;
 }
 
 /** The API at `base` (the page's own origin when empty); `headers` go with every request. */
@@ -40,5 +42,6 @@ export function consoleApi(base = '', headers: Record<string, string> = {}): Con
     newCode: (id) => call('POST', `terminals/${encodeURIComponent(id)}/code`, {}),
     revoke: (id) => call('POST', `terminals/${encodeURIComponent(id)}/revoke`, {}),
     remove: (id) => call('DELETE', `terminals/${encodeURIComponent(id)}`),
+    iceServers: () => call('GET', 'ice-config'),
   };
 }

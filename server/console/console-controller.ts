@@ -355,19 +355,35 @@ export class ConsoleController {
     this.#setNote(note);
   }
 
-  #openCall(callId: string, kind: CallKind, terminalId: string, microphone: MediaStream): ConsoleCall {
+  /** Asked for each call and each ICE restart: a relay's credentials expire. Those of the connection otherwise. */
+  async #freshIceServers(): Promise<RTCIceServer[]> {
+    try {
+      return (await this.#deps.api.iceServers()).iceServers;
+    } catch {
+      return this.#iceServers;
+    }
+  }
+
+  #openCall(
+    callId: string,
+    kind: CallKind,
+    terminalId: string,
+    microphone: MediaStream,
+    iceServers: RTCIceServer[],
+  ): ConsoleCall {
     // The server checks each payload it relays.
     const signals: CallSignals = {
       emit: (event, ...args) => {
         this.#socket?.emit(event, ...args);
       },
+      iceServers: () => this.#freshIceServers(),
     };
     return this.#deps.media.openCall({
       callId,
       kind,
       terminalId,
       microphone,
-      iceServers: this.#iceServers,
+      iceServers,
       signals,
       onChange: () => this.#notify(),
     });
@@ -390,11 +406,12 @@ export class ConsoleController {
     this.#setNote('');
     const microphone = await this.#microphone();
     if (!microphone) return;
+    const iceServers = await this.#freshIceServers();
     if (this.#call) {
       stopTracks(microphone);
       return;
     }
-    this.#call = this.#openCall(incoming.id, 'help', incoming.terminalId, microphone);
+    this.#call = this.#openCall(incoming.id, 'help', incoming.terminalId, microphone, iceServers);
     this.#notify();
     const answer = await socket
       .timeout(ACK_TIMEOUT_MS)
@@ -410,6 +427,7 @@ export class ConsoleController {
     this.#setNote('');
     const microphone = await this.#microphone();
     if (!microphone) return;
+    const iceServers = await this.#freshIceServers();
     const answer = await socket
       .timeout(ACK_TIMEOUT_MS)
       .emitWithAck(OperatorEvent.start, { terminalId, videoEnabled })
@@ -419,7 +437,7 @@ export class ConsoleController {
       if (!answer.ok) this.#setNote(answer.error || 'Não foi possível chamar o terminal');
       return;
     }
-    const call = this.#openCall(answer.callId, 'central', terminalId, microphone);
+    const call = this.#openCall(answer.callId, 'central', terminalId, microphone, iceServers);
     this.#call = call;
     this.#notify();
     try {

@@ -25,9 +25,11 @@ const QUALITY_PERIOD_MS = 1000;
 
 type CallEventName = (typeof CallEvent)[keyof typeof CallEvent];
 
-/** Where a call sends its events: the console's socket, typed by the shared event map. */
+/** Where a call sends its events (the console's socket, typed by the shared event map) and gets ICE servers. */
 export interface CallSignals {
   emit<Event extends CallEventName>(event: Event, ...args: Parameters<OperatorToServerEvents[Event]>): void;
+  /** Fresh ICE servers: a relay's credentials may have expired since the call began. */
+  iceServers(): Promise<RTCIceServer[]>;
 }
 
 /** A description this end created, as sent; the engine always gives it its SDP. */
@@ -155,7 +157,10 @@ export class OperatorCall implements ConsoleCall {
    */
   private async restartIce(): Promise<void> {
     const { pc } = this;
-    if (pc.signalingState === 'have-remote-offer') return;
+    const iceServers = await this.signals.iceServers();
+    if (pc.signalingState === 'closed' || pc.signalingState === 'have-remote-offer') return;
+    // New candidates are gathered for the restart, relayed ones with these credentials.
+    pc.setConfiguration({ ...pc.getConfiguration(), iceServers });
     if (pc.signalingState === 'have-local-offer') await pc.setLocalDescription({ type: 'rollback' });
     const offer = await pc.createOffer({ iceRestart: true });
     if (this.phase === 'ended') return;

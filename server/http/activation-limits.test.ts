@@ -14,6 +14,7 @@ const LIMITS = {
 function activateFrom(
   from: string,
   code: string,
+  forwardedFor?: string,
 ): Promise<{ status: number; retryAfter: string | undefined; body: string }> {
   const { hostname, port } = new URL(backend.url);
   const body = JSON.stringify({ activationToken: code });
@@ -32,6 +33,7 @@ function activateFrom(
     );
     req.on('error', reject);
     req.setHeader('content-type', 'application/json');
+    if (forwardedFor !== undefined) req.setHeader('x-forwarded-for', forwardedFor);
     req.end(body);
   });
 }
@@ -68,5 +70,44 @@ describe('failed activations', () => {
       const code = await backend.createTerminal(`Caixa ${i}`);
       expect((await activateFrom('127.0.0.1', code)).status).toBe(200);
     }
+  });
+});
+
+describe('behind a reverse proxy', () => {
+  const PER_ADDRESS = { ...LIMITS, overall: { max: 100, windowMs: 60_000 } };
+  /** Four wrong codes, each claiming another client in X-Forwarded-For, sent from `from`. */
+  async function guessesClaimingFourClients(from: string): Promise<number[]> {
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await activateFrom(from, `KVX-WRONG${i}`, `198.51.100.${i + 1}`)).status);
+    }
+    return statuses;
+  }
+
+  it.each([
+    ['without --trust-proxy', []],
+    ['when the sender is not a listed proxy', ['127.0.0.50', '10.0.0.0/8']],
+  ])('a spoofed X-Forwarded-For changes nothing %s: the sender is counted', async (_, trustProxy) => {
+    backend = await TestBackend.start({ activationLimits: PER_ADDRESS, trustProxy });
+    expect(await guessesClaimingFourClients('127.0.0.1')).toEqual([404, 404, 404, 429]);
+  });
+
+  it('through a listed proxy each client has its own count, and the proxy itself is not limited', async () => {
+    backend = await TestBackend.start({ activationLimits: PER_ADDRESS, trustProxy: ['127.0.0.0/24'] });
+    expect(await guessesClaimingFourClients('127.0.0.7')).toEqual([404, 404, 404, 404]);
+    // The address the proxy names is the one counted: the fourth guess from the same client is refused.
+    const client = '203.0.113.9';
+    const statuses = [];
+    for (let i = 0; i < 4; i++) statuses.push((await activateFrom('127.0.0.7', 'KVX-NOPE00', client)).status);
+    expect(statuses).toEqual([404, 404, 404, 429]);
+  });
+
+  it('takes the client from the right of the chain: what the client wrote itself before the proxy is ignored', async () => {
+    backend = await TestBackend.start({ activationLimits: PER_ADDRESS, trustProxy: ['127.0.0.1'] });
+    const statuses = [];
+    for (let i = 0; i < 4; i++) {
+      statuses.push((await activateFrom('127.0.0.1', 'KVX-NOPE00', `10.9.9.${i}, 203.0.113.5`)).status);
+    }
+    expect(statuses).toEqual([404, 404, 404, 429]);
   });
 });

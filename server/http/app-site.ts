@@ -1,18 +1,26 @@
-// The terminal app's built files at the root, under a content security policy that lets the app talk
-// only to this server.
+// The terminal app's built files at the root, under a content security policy that lets the app talk to
+// HTTPS backends and, over plain HTTP, only to this server.
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, urlPath } from './http-utils.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
 
-/** The terminal app may load only its own files and talk only to this server (HTTP and WebSocket). */
+// Chromium refuses an IPv6 literal as a CSP source and logs an error per page load: 'self' covers that case.
+function cspSource(origin: string): string | null {
+  return new URL(origin).hostname.startsWith('[') ? null : origin;
+}
+
+/**
+ * The terminal app loads only its own files. It may talk to any HTTPS backend (the server URL field takes
+ * any), and over plain HTTP only to this server's own origins.
+ */
 export function contentSecurityPolicy(origins: string[]): string {
-  const sockets = origins.map((o) => o.replace(/^http/, 'ws'));
-  const connect = [...new Set([...origins, ...sockets])];
+  const plain = origins.filter((o) => o.startsWith('http:')).map(cspSource);
+  const own = plain.flatMap((o) => (o === null ? [] : [o, o.replace(/^http/, 'ws')]));
   return [
     "default-src 'self'",
-    `connect-src 'self' ${connect.join(' ')}`,
+    ['connect-src', "'self'", 'https:', 'wss:', ...new Set(own)].join(' '),
     // The barcode decoder is WebAssembly; nothing else is compiled at run time.
     "script-src 'self' 'wasm-unsafe-eval'",
     // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style

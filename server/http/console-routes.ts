@@ -2,6 +2,7 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { type JsonObject, shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
@@ -11,7 +12,13 @@ import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
 import { HttpError, urlPath } from './http-utils.ts';
 import { loginPage } from './login-page.ts';
-import { activationShownAnswer, errorAnswers, okAnswer, snapshotAnswer } from './response-schemas.ts';
+import {
+  activationShownAnswer,
+  errorAnswers,
+  iceConfigAnswer,
+  okAnswer,
+  snapshotAnswer,
+} from './response-schemas.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
 import { jsonRefusals } from './wrong-method.ts';
 
@@ -25,6 +32,8 @@ export interface ConsoleDeps {
   consoleDir: string;
   /** The base URL terminals are told to use. */
   apiUrl: () => string;
+  /** Fresh ICE servers for a call. */
+  iceConfig: IceConfig;
 }
 
 // Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
@@ -92,6 +101,11 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
   });
 
   app.get('/terminals', { schema: answers(200, snapshotAnswer) }, async () => await switchboard.snapshot());
+
+  // Asked before each call and each ICE restart: the relay's credentials may have expired since the last.
+  app.get('/ice-config', { schema: answers(200, iceConfigAnswer) }, async () => ({
+    iceServers: deps.iceConfig(CONSOLE_TURN_ID),
+  }));
 
   app.get(
     '/terminals/:id/activation',

@@ -34,6 +34,7 @@ export function serverOrigins(url: string, publicUrl: string | null): string[] {
 
 export function serverAddress(
   server: Server,
+  scheme: 'http' | 'https',
   host: string,
   publicUrl: string | null,
   appOrigins: string[],
@@ -43,7 +44,7 @@ export function serverAddress(
     if (known) return known;
     const address = server.address() as AddressInfo | null;
     if (!address) return null;
-    const url = `http://${urlHost(host)}:${address.port}`;
+    const url = `${scheme}://${urlHost(host)}:${address.port}`;
     const origins = serverOrigins(url, publicUrl);
     known = { url, origins, allowed: new Set([...appOrigins, ...origins]) };
     return known;

@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBackend } from '../testing.ts';
+import { contentSecurityPolicy } from './app-site.ts';
 import { resolveInside } from './static-files.ts';
 
 let backend: TestBackend;
@@ -112,7 +113,7 @@ describe('caching and compression', () => {
 });
 
 describe('content security policy of the terminal app', () => {
-  it('lets the page load only its own files and talk only to this server and its public address', async () => {
+  it('lets the page load only its own files, talk to any HTTPS backend and over plain HTTP only to itself', async () => {
     const policy = (await backend.fetch('/')).headers.get('content-security-policy')!;
     const directives = new Map(
       policy.split(';').map((d) => {
@@ -120,19 +121,35 @@ describe('content security policy of the terminal app', () => {
         return [name!, values];
       }),
     );
-    const self = new URL(backend.url);
+    const { port } = new URL(backend.url);
     expect(directives.get('default-src')).toEqual(["'self'"]);
     expect(directives.get('script-src')).toEqual(["'self'", "'wasm-unsafe-eval'"]);
-    expect(directives.get('connect-src')).toEqual(
-      expect.arrayContaining([
-        "'self'",
-        `ws://${self.host}`,
-        'https://intercom.example.com',
-        'wss://intercom.example.com',
-      ]),
-    );
+    expect(directives.get('connect-src')).toEqual([
+      "'self'",
+      'https:',
+      'wss:',
+      `http://127.0.0.1:${port}`,
+      `ws://127.0.0.1:${port}`,
+      `http://localhost:${port}`,
+      `ws://localhost:${port}`,
+    ]);
     expect(directives.get('style-src')).toEqual(["'self'", "'unsafe-inline'"]);
     expect(directives.get('object-src')).toEqual(["'none'"]);
+  });
+
+  // Chromium takes no IPv6 literal as a source: each one would log a parse error on every page load.
+  it.each([
+    [
+      ['http://[::1]:8080', 'http://127.0.0.1:8080'],
+      "'self' https: wss: http://127.0.0.1:8080 ws://127.0.0.1:8080",
+    ],
+    [['https://127.0.0.1:8443', 'https://intercom.example.com'], "'self' https: wss:"],
+    [
+      ['http://[fd00::5]:8080', 'http://192.0.2.1:8080'],
+      "'self' https: wss: http://192.0.2.1:8080 ws://192.0.2.1:8080",
+    ],
+  ])('for the origins %j, connect-src is %s', (origins, connect) => {
+    expect(contentSecurityPolicy(origins)).toContain(`connect-src ${connect};`);
   });
 });
 

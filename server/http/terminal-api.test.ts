@@ -1,3 +1,4 @@
+import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CODE_ALPHABET } from '../store/credentials.ts';
 import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
@@ -166,6 +167,49 @@ describe('endpoints that need the terminal token', () => {
       headers: { 'x-terminal-token': deviceToken },
     });
     expect(await res.json()).toEqual({ iceServers: [{ urls: 'stun:stun.example.test:3478' }] });
+  });
+
+  it('with a TURN relay, hands terminals and consoles their own fresh credentials on every request', async () => {
+    const turn = { urls: ['turn:relay.test:3478?transport=udp'], secret: 'segredo', ttlMs: 600_000 };
+    const relayed = await TestBackend.start({ iceServers: [{ urls: 'stun:stun.example.test:3478' }], turn });
+    try {
+      const { deviceToken, terminal } = await relayed.newActivatedTerminal();
+      const before = Math.floor(Date.now() / 1000);
+      const res = await relayed.fetch('/api/v1/terminal/webrtc/ice-config', {
+        headers: { 'x-terminal-token': deviceToken },
+      });
+      expect(res.headers.get('cache-control')).toBe('no-store');
+      const { iceServers } = (await res.json()) as { iceServers: Array<Record<string, unknown>> };
+      expect(iceServers.slice(0, 2)).toEqual([
+        { urls: 'stun:stun.example.test:3478' },
+        { urls: ['stun:relay.test:3478'] },
+      ]);
+      const entry = iceServers[2]!;
+      expect(entry.urls).toEqual(turn.urls);
+      const [expiry, id] = String(entry.username).split(':');
+      expect(id).toBe(terminal.id);
+      expect(Number(expiry)).toBeGreaterThanOrEqual(before + 600);
+      expect(Number(expiry)).toBeLessThanOrEqual(Math.ceil(Date.now() / 1000) + 600);
+      expect(entry.credential).toBe(
+        createHmac('sha1', 'segredo').update(String(entry.username)).digest('base64'),
+      );
+
+      const cookie = await relayed.consoleCookie();
+      const fromConsole = await relayed.fetch('/console/api/ice-config', { headers: { cookie } });
+      const consoleEntry = ((await fromConsole.json()) as { iceServers: Array<{ username?: string }> })
+        .iceServers[2]!;
+      expect(consoleEntry.username).toMatch(/^\d+:console$/);
+      expect((await relayed.fetch('/console/api/ice-config')).status).toBe(401);
+
+      const operator = relayed.operatorSocket();
+      const config = await nextEvent<{ iceServers: Array<{ username?: string }> }>(
+        operator,
+        'console:config',
+      );
+      expect(config.iceServers[2]?.username).toMatch(/^\d+:console$/);
+    } finally {
+      await relayed.close();
+    }
   });
 
   it('starts a help call with a fresh id and offers it to the console', async () => {

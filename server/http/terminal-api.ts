@@ -1,8 +1,8 @@
 // The terminal API: activation, heartbeat, ICE configuration and the start of a help call.
 import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { IceServer } from '../../protocol/ice-server.ts';
 import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
+import type { IceConfig } from '../ice-config.ts';
 import { idText, type JsonObject } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
@@ -31,7 +31,8 @@ export interface TerminalEvents {
 
 export interface TerminalApiOptions {
   store: TerminalStore;
-  iceServers: IceServer[];
+  /** Fresh ICE servers for one terminal's call. */
+  iceConfig: IceConfig;
   events: TerminalEvents;
   limits: ActivationLimits;
   /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
@@ -136,7 +137,8 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
   app.get(
     '/webrtc/ice-config',
     { onRequest: authenticate, schema: { response: { 200: iceConfigAnswer, ...errorAnswers } } },
-    async () => ({ iceServers: options.iceServers }),
+    // Asked before each call: TURN credentials made now outlast the call, whenever it starts.
+    async (request) => ({ iceServers: options.iceConfig(authenticated(request).id) }),
   );
 
   app.post<{ Body: JsonObject }>(

@@ -3,8 +3,8 @@
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
-import type { IceServer } from '../../protocol/ice-server.ts';
 import type { ClusterLink } from '../cluster/cluster-link.ts';
+import type { IceConfig } from '../ice-config.ts';
 import type { TerminalStore } from '../store/store.ts';
 import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
 
@@ -20,7 +20,8 @@ const MAX_SOCKET_MESSAGE = 256 * 1024;
 export interface SignallingOptions {
   store: TerminalStore;
   operatorKey: string;
-  iceServers: IceServer[];
+  /** Fresh ICE servers for a console. */
+  iceConfig: IceConfig;
   /** Whether a page of this origin may open a socket. */
   originAllowed: (origin: string | undefined) => boolean;
   switchboard?: Partial<SwitchboardOptions>;
@@ -38,7 +39,7 @@ export const signallingPlugin = fp(async (app: FastifyInstance, options: Signall
   const switchboard = new Switchboard(io, {
     store: options.store,
     operatorKey: options.operatorKey,
-    iceServers: options.iceServers,
+    iceConfig: options.iceConfig,
     log: (line) => app.log.info(line),
     options: options.switchboard,
     ...(options.cluster ? { shared: options.cluster.shared } : {}),

@@ -2,7 +2,6 @@
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
-import type { IceServer } from '../../protocol/ice-server.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -19,6 +18,7 @@ import {
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
+import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
@@ -60,7 +60,7 @@ export interface SwitchboardDeps {
   /** This process's memory when absent. */
   shared?: SharedState;
   operatorKey: string;
-  iceServers: IceServer[];
+  iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
 }
@@ -478,7 +478,7 @@ export class Switchboard implements TerminalEvents {
     const name = operatorNameOf(socket.handshake.auth);
     const serial = inOrder();
     void socket.join(operatorRoom(operatorId));
-    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceServers, operatorId });
+    socket.emit(OperatorEvent.config, { iceServers: this.deps.iceConfig(CONSOLE_TURN_ID), operatorId });
     serial(async () => {
       socket.emit(OperatorEvent.state, await this.snapshot());
     })().catch((error: unknown) => {

@@ -45,6 +45,19 @@ async function setUp(opts: { store?: MemoryStore; telemetry?: unknown } = {}) {
 }
 
 describe('activate', () => {
+  it('on a page that is not a secure context fails at once, naming HTTPS, and touches nothing', async () => {
+    const t = await setUp();
+    t.platform.isSecureContext = () => false;
+    t.platform.store.log.length = 0;
+    await expect(t.controller.activate('KVX-ABC123', backend.url)).rejects.toThrow(
+      'página sem conexão segura: abra o terminal por HTTPS (endereço https://) para guardar o vínculo e usar o microfone.',
+    );
+    expect(backend.to(ACTIVATE)).toEqual([]);
+    expect(t.platform.store.log).toEqual([]);
+    expect(t.controller).toMatchObject({ deviceToken: null, apiBaseUrl: DEFAULT_URL });
+    expect(t.host.calls.map((c) => c.method)).not.toContain('getDeviceTelemetry');
+  });
+
   it('links the terminal: exact request, stored identity, header on the next request', async () => {
     const t = await setUp({ telemetry: { model: 'Tab A9', androidVersion: '14', battery: 80 } });
     t.platform.store.log.length = 0;

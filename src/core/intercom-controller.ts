@@ -37,6 +37,7 @@ import type {
   RtcStream,
   VideoRenderer,
 } from './ports/rtc.ts';
+import { InsecureOriginError } from './secure-origin.ts';
 import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
 import {
@@ -243,6 +244,7 @@ export class IntercomController {
 
   /** Notifies once the terminal is linked and nothing of the activation runs any more; never on failure. */
   async activate(code: string, serverUrlText: string): Promise<void> {
+    if (!this.#platform.isSecureContext()) throw new InsecureOriginError();
     this.#activations++;
     try {
       await this.#activate(code, serverUrlText);

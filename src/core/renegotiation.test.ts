@@ -4,7 +4,7 @@
 import { describe, expect, it } from 'vitest';
 import { at } from '../../test/at.ts';
 import type { CallHarness } from '../../test/call-harness.ts';
-import { useCallHarness } from '../../test/call-harness.ts';
+import { ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import {
   answer,
   auto,
@@ -145,6 +145,33 @@ describe.each(CALLS)('a renegotiation offer during a connected $kind', (call) =>
     ]);
     expect(h.rtc.peers).toHaveLength(1);
     expect(callFields(h)).toEqual(before.fields);
+  });
+
+  it('an offer with new ICE credentials takes fresh ICE servers first: the relay credentials may have expired', async () => {
+    const h = await start();
+    // The descriptions of a real engine carry their ICE credentials.
+    const withUfrag = (ufrag: string, type: string) => ({ sdp: `v=0\r\na=ice-ufrag:${ufrag}\r\n`, type });
+    const connect = call.centralInitiated
+      ? [auto(call.callId), server('webrtc:offer', { callId: call.callId, sdp: withUfrag('first', 'offer') })]
+      : [help, server('webrtc:answer', { sdp: withUfrag('first', 'answer') })];
+    await run(h, [...connect, track(['audio'])]);
+    const fresh = [{ urls: 'turn:relay.test:3478', username: '1999999999:term-1', credential: 'nova' }];
+    h.routes.set(`GET ${ICE_CONFIG_PATH}`, { json: { iceServers: fresh } });
+    h.log.length = 0;
+    h.requests.length = 0;
+
+    const reoffer = (ufrag: string) =>
+      server('webrtc:offer', { callId: call.callId, sdp: withUfrag(ufrag, 'offer') });
+    await run(h, [reoffer('restart')]);
+    expect(h.requests).toEqual([`GET ${ICE_CONFIG_PATH}`]);
+    expect(h.actions().slice(0, 2)).toEqual(['pc1.setConfiguration', 'pc1.setRemoteDescription offer']);
+    expect(h.rtc.lastPeer.configurations).toEqual([{ iceServers: fresh, sdpSemantics: 'unified-plan' }]);
+
+    // The same credentials again (a renegotiation without restart) need no new servers.
+    h.requests.length = 0;
+    await run(h, [reoffer('restart')]);
+    expect(h.requests).toEqual([]);
+    expect(h.rtc.lastPeer.configurations).toHaveLength(1);
   });
 
   it('a connection state of failed or disconnected meanwhile changes nothing the terminal shows', async () => {

@@ -56,6 +56,12 @@ export class BrowserPeerConnection implements RtcPeerConnection {
     this.connection.addTrack((track as BrowserTrack).track, (stream as BrowserStream).mediaStream);
   }
 
+  async setConfiguration(configuration: RtcConfiguration): Promise<void> {
+    // Only the servers change: the other keys may not once the connection exists.
+    const iceServers = configuration.iceServers as unknown as RTCIceServer[];
+    this.connection.setConfiguration({ ...this.connection.getConfiguration(), iceServers });
+  }
+
   setHandlers(handlers: RtcPeerHandlers): void {
     if (this.connection.signalingState !== 'closed') this.#handlers = handlers;
   }

@@ -24,5 +24,6 @@ export function createBrowserPlatform(): Platform {
     wakeLock: createBrowserWakeLock(),
     timers: intervalTimers,
     settings: buildSettings,
+    isSecureContext: () => globalThis.isSecureContext,
   };
 }

@@ -9,6 +9,7 @@ import type { SecureStore } from '../core/ports/platform.ts';
 import {
   DEFAULT_STORE_DATABASE,
   IV_BYTES,
+  isCryptoKey,
   KEYS,
   type OpenedStore,
   openStore,
@@ -119,7 +120,7 @@ async function createSealingKey(database: IDBDatabase): Promise<CryptoKey> {
   } catch {
     // Another page of the app created the key first: use that one.
     const winner = await done(database.transaction(KEYS).objectStore(KEYS).get(SEALING_KEY_ID));
-    if (winner instanceof CryptoKey) return winner;
+    if (isCryptoKey(winner)) return winner;
     throw new Error('a chave não pôde ser gravada');
   }
 }

@@ -118,6 +118,11 @@ function openDatabase(name: string): Promise<IDBDatabase> {
   });
 }
 
+/** Outside a secure context there is no CryptoKey at all (nor Web Crypto): nothing stored is a key then. */
+export function isCryptoKey(value: unknown): value is CryptoKey {
+  return typeof CryptoKey !== 'undefined' && value instanceof CryptoKey;
+}
+
 function readEverything(
   database: IDBDatabase,
 ): Promise<{ sealingKey: CryptoKey | null; keys: IDBValidKey[]; records: unknown[] }> {
@@ -130,7 +135,7 @@ function readEverything(
     transaction.oncomplete = () => {
       const stored: unknown = sealingKey.result;
       resolve({
-        sealingKey: stored instanceof CryptoKey ? stored : null,
+        sealingKey: isCryptoKey(stored) ? stored : null,
         // Both lists come in key order from one transaction, so they pair up index by index.
         keys: keys.result,
         records: records.result,

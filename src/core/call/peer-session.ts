@@ -14,6 +14,7 @@ import type {
   VideoRenderer,
 } from '../ports/rtc.ts';
 import { CallEndedError, type CallEpochs, closePeer, releaseStream, type SetUpRun } from './call-overlap.ts';
+import { restartsIce } from './ice-restart.ts';
 import { MEDIA_CONSTRAINTS, OFFER_OPTIONS, peerConfiguration } from './peer-settings.ts';
 
 export interface PeerSessionCallbacks {
@@ -45,6 +46,8 @@ export class PeerSession {
   #localStream: RtcStream | null = null;
   #pending: RtcIceCandidate[] = [];
   #remoteDescriptionSet = false;
+  /** The SDP of the remote description in force, to tell an ICE restart. */
+  #remoteSdp: string | null = null;
   #setUp: SetUpRun | null = null;
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
@@ -146,6 +149,7 @@ export class PeerSession {
     }
     this.#peer = peer;
     this.#remoteDescriptionSet = false;
+    this.#remoteSdp = null;
     this.#dropCandidatesOfOtherCalls();
     return peer;
   }
@@ -204,6 +208,7 @@ export class PeerSession {
     if (this.#peer === peer) {
       this.#peer = null;
       this.#remoteDescriptionSet = false;
+      this.#remoteSdp = null;
     }
     this.#dropCandidatesOfOtherCalls();
   }
@@ -227,9 +232,17 @@ export class PeerSession {
   async answerOffer(offer: RtcSessionDescription, epoch: number): Promise<RtcSessionDescription | null> {
     const peer = this.#peer;
     if (peer === null) throw new Error('não há conexão para aplicar a oferta');
+    if (this.#remoteDescriptionSet && restartsIce(this.#remoteSdp, offer.sdp)) {
+      // The call may have outlived its relay credentials: the new candidates get fresh ones.
+      const iceServers = await this.#parts.iceServers();
+      if (!this.#stillOn(peer, epoch)) return null;
+      await peer.setConfiguration(peerConfiguration(iceServers)).catch(() => undefined);
+      if (!this.#stillOn(peer, epoch)) return null;
+    }
     await peer.setRemoteDescription(offer);
     if (!this.#stillOn(peer, epoch)) return null;
     this.#remoteDescriptionSet = true;
+    this.#remoteSdp = offer.sdp;
     if (!(await this.#drainCandidates(peer, epoch))) return null;
     const answer = await peer.createAnswer();
     if (!this.#stillOn(peer, epoch)) return null;
@@ -246,6 +259,7 @@ export class PeerSession {
     await peer.setRemoteDescription(answer);
     if (!this.#stillOn(peer, epoch)) return;
     this.#remoteDescriptionSet = true;
+    this.#remoteSdp = answer.sdp;
     await this.#drainCandidates(peer, epoch);
   }
 

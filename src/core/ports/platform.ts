@@ -75,4 +75,6 @@ export interface Platform {
   wakeLock: WakeLock;
   timers: Timers;
   settings: Settings;
+  /** Whether the page may use the store's Web Crypto, the microphone and a service worker (HTTPS or loopback). */
+  isSecureContext(): boolean;
 }

@@ -65,6 +65,8 @@ export interface RtcPeerConnection {
   setRemoteDescription(description: RtcSessionDescription): Promise<void>;
   addIceCandidate(candidate: RtcIceCandidate): Promise<void>;
   addTrack(track: RtcTrack, stream: RtcStream): Promise<void>;
+  /** Takes these ICE servers for the candidates gathered from now on (an ICE restart). */
+  setConfiguration(configuration: RtcConfiguration): Promise<void>;
   /** Replaces any handlers set before; a closed connection calls none. */
   setHandlers(handlers: RtcPeerHandlers): void;
   close(): Promise<void>;

@@ -79,6 +79,7 @@ function setUp(stored: Record<string, string>, host: FakeHost, permissions = new
     wakeLock: { enable: async () => {} },
     timers: intervalTimers,
     settings: { defaultApiBaseUrl: BACKEND, fallbackStunUrl: 'stun:stun.example.test:3478' },
+    isSecureContext: () => true,
   };
   const controller = new IntercomController(platform);
   const registration = new FakeRegistration();
