@@ -12,15 +12,17 @@ import { type ChildProcess, fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
+import { Pool } from 'undici';
 import { BackendProcess } from '../e2e/support/backend.ts';
 import { terminalSocket } from '../e2e/support/credentials.ts';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
-import { type BenchModule, type Figure, median } from './figure.ts';
+import { type BenchModule, type Figure, median, percentile } from './figure.ts';
 import { profileSummary } from './support/cpu-profile-summary.ts';
-import type { LoadAnswer, LoadOrder } from './support/heartbeat-load.ts';
+import { HEARTBEAT_PATH, type LoadAnswer, type LoadOrder } from './support/heartbeat-load.ts';
 import { onDispose, workFolder } from './support/shared.ts';
 
 const LEVELS = [1, 200, 2000];
@@ -92,7 +94,7 @@ interface ConsoleClient {
   stop(): void;
 }
 
-async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient> {
+export async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient> {
   const child = spawn(process.execPath, ['--import', 'tsx', CONSOLE_CLIENT, baseUrl, key], {
     stdio: ['pipe', 'pipe', 'inherit'],
   });
@@ -116,7 +118,7 @@ async function startConsole(baseUrl: string, key: string): Promise<ConsoleClient
 }
 
 /** Runs `work` over `items` with at most `limit` at a time. */
-async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+export async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
   const results: R[] = new Array(items.length);
   let next = 0;
   await Promise.all(
@@ -131,20 +133,32 @@ async function bounded<T, R>(items: T[], limit: number, work: (item: T) => Promi
 }
 
 /** Terminals number `from` to `to` (excluded), made through the console's API and activated. */
-async function activateTerminals(
-  backend: BackendProcess,
+export async function activateTerminals(
+  baseUrl: string,
+  key: string,
   from: number,
   to: number,
+  // Each attempt holds one of the address's 10 activation slots until it succeeds.
+  limit = SETUP_CONCURRENCY,
 ): Promise<ActivatedTerminal[]> {
+  const login = await fetch(`${baseUrl}/console/?key=${encodeURIComponent(key)}`, { redirect: 'manual' });
+  const cookie = login.headers.get('set-cookie')?.split(';')[0];
+  if (!cookie) throw new Error(`the console refused the operator key (${login.status})`);
   return bounded(
     Array.from({ length: to - from }, (_, i) => from + i),
-    SETUP_CONCURRENCY,
+    limit,
     async (i) => {
-      const { code } = await backend.createTerminal(`Carga ${i}`);
-      const res = await fetch(`${backend.url}/api/v1/terminal/activate`, {
+      const created = await fetch(`${baseUrl}/console/api/terminals`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', cookie },
+        body: JSON.stringify({ name: `Carga ${i}`, storeId: 'loja-carga', direction: 'TOTEM' }),
+      });
+      if (created.status !== 201) throw new Error(`creating a terminal answered ${created.status}`);
+      const { activation } = (await created.json()) as { activation: { code: string } };
+      const res = await fetch(`${baseUrl}/api/v1/terminal/activate`, {
         method: 'POST',
         headers: { 'content-type': 'application/json' },
-        body: JSON.stringify({ activationToken: code }),
+        body: JSON.stringify({ activationToken: activation.code }),
       });
       if (!res.ok) throw new Error(`activation answered ${res.status}`);
       return (await res.json()) as ActivatedTerminal;
@@ -152,7 +166,7 @@ async function activateTerminals(
   );
 }
 
-function connect(socket: Socket): Promise<void> {
+export function connect(socket: Socket): Promise<void> {
   return new Promise((resolve, reject) => {
     if (socket.connected) return resolve();
     socket.once('connect', () => resolve());
@@ -168,6 +182,44 @@ interface Load {
   cpuPerRequest: number;
 }
 
+/**
+ * Heartbeats at full speed from this process for `durationMs`, CONCURRENCY at a time, cycling through the
+ * tokens: for the cluster bench, which loads several nodes at once.
+ */
+export async function load(baseUrl: string, tokens: string[], durationMs: number) {
+  const pool = new Pool(baseUrl, { connections: CONCURRENCY });
+  const latencies: number[] = [];
+  let failures = 0;
+  let sent = 0;
+  const start = performance.now();
+  const deadline = start + durationMs;
+  await Promise.all(
+    Array.from({ length: CONCURRENCY }, async () => {
+      while (performance.now() < deadline) {
+        const token = tokens[sent++ % tokens.length]!;
+        const begin = performance.now();
+        const res = await pool.request({
+          path: HEARTBEAT_PATH,
+          method: 'POST',
+          headers: { 'content-type': 'application/json', 'x-terminal-token': token },
+          body: BODY,
+        });
+        await res.body.dump();
+        if (res.statusCode !== 200) failures++;
+        latencies.push(performance.now() - begin);
+      }
+    }),
+  );
+  const seconds = (performance.now() - start) / 1000;
+  await pool.close();
+  if (failures > 0) throw new Error(`${failures} heartbeats of ${latencies.length} failed at ${baseUrl}`);
+  return {
+    throughput: latencies.length / seconds,
+    p50: percentile(latencies, 0.5),
+    p99: percentile(latencies, 0.99),
+  };
+}
+
 function generators(): ChildProcess[] {
   const children = Array.from({ length: GENERATORS }, () =>
     fork(LOAD_SCRIPT, [], { execArgv: ['--import', 'tsx'] }),
@@ -179,7 +231,7 @@ function generators(): ChildProcess[] {
 }
 
 /** Heartbeats to `url` for `seconds` from every generator at once, CONCURRENCY in flight over them all. */
-async function load(
+async function loadFrom(
   loaders: ChildProcess[],
   tool: Tool,
   server: { url: string; pid: number | undefined },
@@ -292,7 +344,7 @@ async function startServer(work: string, server: Server, key: string, profileDir
 async function grow(running: Running, count: number, key: string): Promise<void> {
   // Terminals are added with no console connected: a console is sent every change, which is not measured.
   running.console?.stop();
-  running.links.push(...(await activateTerminals(running.backend, running.links.length, count)));
+  running.links.push(...(await activateTerminals(running.backend.url, key, running.links.length, count)));
   await bounded(running.links.slice(running.sockets.length), 100, (link) => {
     const socket = terminalSocket(running.backend.url, link);
     running.sockets.push(socket);
@@ -334,7 +386,7 @@ export async function heartbeatRounds(options: Options): Promise<Level[]> {
           const tokens = r.links.map((link) => link.deviceToken);
           const profile = () => r.profiled && r.backend.pid && process.kill(r.backend.pid, 'SIGUSR2');
           profile();
-          const figure = await load(
+          const figure = await loadFrom(
             loaders,
             tool,
             { url: r.backend.url, pid: r.backend.pid },
@@ -346,7 +398,7 @@ export async function heartbeatRounds(options: Options): Promise<Level[]> {
           log(line(`round ${round} ${tool} ${r.server.label}${count} terminals`, figure));
           if (i === 0) {
             if (profiles && floor.pid) process.kill(floor.pid, 'SIGUSR2');
-            const bare = await load(loaders, tool, floor, tokens, options.seconds);
+            const bare = await loadFrom(loaders, tool, floor, tokens, options.seconds);
             if (profiles && floor.pid) process.kill(floor.pid, 'SIGUSR2');
             level.floor[tool].push(bare);
             log(line(`round ${round} ${tool} floor`, bare));

@@ -7,6 +7,7 @@ import { cpus, loadavg as osLoad, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
+import cluster from './cluster.ts';
 import core from './core.ts';
 import { type BenchContext, type BenchModule, type Figure, median } from './figure.ts';
 import firstView from './first-view.ts';
@@ -26,6 +27,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['heartbeat', heartbeat],
   ['ice-restart', iceRestart],
   ['relay', relay],
+  ['cluster', cluster],
 ];
 
 const QUICK_RUNS = 2;

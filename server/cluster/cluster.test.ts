@@ -65,8 +65,12 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
     return { t, socket };
   }
 
+  /** What each console shows, followed from before it connects (its first picture comes at once). */
+  const pictures = new Map<Socket, ReturnType<typeof consolePicture>>();
+
   async function operatorOn(node: TestBackend): Promise<Socket> {
     const op = node.operatorSocket();
+    pictures.set(op, consolePicture(op));
     await connected(op);
     return op;
   }
@@ -84,7 +88,7 @@ describe.skipIf(skip)('two nodes on Redis and PostgreSQL', () => {
   it('a help call from a terminal on one node is seen, answered and carried by an operator on the other', async () => {
     const { t, socket } = await terminalOn(a);
     const op = await operatorOn(b);
-    const picture = consolePicture(op);
+    const picture = pictures.get(op)!;
     await expect
       .poll(() => picture.current.terminals.map((v) => [v.name, v.online]))
       .toEqual([['Caixa 1', true]]);

@@ -114,8 +114,10 @@ export class PostgresStore implements TerminalStore {
     const log = options.log ?? (() => {});
     const pool = new pg.Pool({
       connectionString: url,
-      max: options.poolSize ?? 10,
-      connectionTimeoutMillis: options.connectTimeoutMs ?? 2_000,
+      max: options.poolSize ?? 20,
+      // A database that is down refuses at once; this bounds the wait for an unreachable one, and for a
+      // free connection when every one is busy.
+      connectionTimeoutMillis: options.connectTimeoutMs ?? 5_000,
       application_name: 'kestrava-intercom',
     });
     // An idle connection that the server drops must not take the process down; the next query reconnects.

@@ -27,10 +27,12 @@ function connected(socket: Socket): Promise<void> {
   });
 }
 
-describe.skipIf(skip)('a central on three nodes behind HAProxy', () => {
+describe.skipIf(skip)('a central on three nodes behind HAProxy', { timeout: 90_000 }, () => {
   let lab: ClusterLab;
   let cookie: string;
   const sockets: Socket[] = [];
+  /** What each console shows, followed from before it connects (its first picture comes at once). */
+  const pictures = new Map<Socket, ReturnType<typeof consolePicture>>();
 
   beforeAll(async () => {
     lab = await ClusterLab.start({ nodes: 3, persistentRedis: true });
@@ -82,6 +84,7 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', () => {
       auth: { key: LAB_OPERATOR_KEY },
     });
     sockets.push(socket);
+    pictures.set(socket, consolePicture(socket));
     await connected(socket);
     return socket;
   }
@@ -128,7 +131,7 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', () => {
     const terminal = terminalSocket(link);
     await connected(terminal);
     const op = await consoleAwayFrom(await lab.nodeWithTerminal());
-    const picture = consolePicture(op);
+    const picture = pictures.get(op)!;
     await expect
       .poll(() => picture.current.terminals.find((t) => t.id === link.terminal.id)?.online, SLOW)
       .toBe(true);
@@ -171,7 +174,7 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', () => {
     await connected(terminal);
     const node = await lab.nodeWithTerminal();
     const op = await consoleAwayFrom(node);
-    const picture = consolePicture(op);
+    const picture = pictures.get(op)!;
     const callId = await answered(op, link, terminal);
 
     const back = once(terminal, 'connect');

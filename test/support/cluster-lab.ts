@@ -1,7 +1,7 @@
 // A central on this machine: Redis, PostgreSQL 15, N nodes as `npm run server` runs them (each its own
 // process and port) and HAProxy in front, all in one temp folder.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -35,6 +35,12 @@ export class ClusterNode {
 
   get url(): string {
     return `http://127.0.0.1:${this.port}`;
+  }
+
+  /** The node's resident memory now, in bytes. */
+  residentBytes(): number {
+    const status = readFileSync(`/proc/${this.child?.pid}/status`, 'utf8');
+    return Number(/VmRSS:\s+(\d+) kB/.exec(status)?.[1] ?? Number.NaN) * 1024;
   }
 
   get alive(): boolean {
