@@ -15,7 +15,7 @@ export function performanceSection(results: Results): string {
   const m = results.machine;
   const run = [
     `Made by \`scripts/performance-table.ts\` from the run of ${results.date.slice(0, 16).replace('T', ' ')} UTC`,
-    `on commit \`${results.commit}\`${results.changed ? ' with uncommitted changes' : ''}`,
+    ` on commit \`${results.commit}\`${results.changed ? ' with uncommitted changes' : ''}`,
     results.only ? ` (only the modules matching "${results.only}")` : '',
     `: ${m.cpus}, ${m.memoryGiB} GiB, Node ${m.node}, ${m.chromium}, ${results.seconds} s;`,
     ` load average ${results.load.join(' / ')} (1 / 5 / 15 min) at its end.`,

@@ -35,8 +35,7 @@ describe('the performance section', () => {
         row('backend, 2,000 terminals + 1 console: heartbeats/s, autocannon', 7, 10),
       ]),
     );
-    expect(section).toContain('from the run of 2026-12-20 18:10 UTC');
-    expect(section).toContain('on commit `abc1234`');
+    expect(section).toContain('from the run of 2026-12-20 18:10 UTC on commit `abc1234`: 15 × AMD EPYC');
     expect(section).toContain('| first view, linked, reload: home shown | at most 1.5× | 1.20× | met |');
     expect(section).toContain(
       '| help call: tap → first remote audio bytes | at most 1.2× | 1.50× | missed |',
