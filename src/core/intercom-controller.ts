@@ -1,11 +1,9 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations; only this
-// class writes the fields, and it notifies its listeners at the points listed beside each step. The parts it
-// owns live beside it: the media (call/peer-session.ts), the rules for overlapping calls (call/call-overlap.ts),
-// the signalling client (signalling-connection.ts), the host requests (host-requests.ts) and the stored link
-// (link-store.ts).
+// class writes the fields, and it notifies its listeners at the points listed beside each step. Each part it
+// owns holds one concern privately (CONTRIBUTING names them); here is the order of each operation's steps.
 
 import { ApiClient } from './api/api-client.ts';
-import { isJsonObject, type JsonObject } from './api/json-shape.ts';
+import type { JsonObject } from './api/json-shape.ts';
 import {
   DEFAULT_DIRECTION,
   fetchIceServers,
@@ -32,11 +30,12 @@ import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
 import {
   type CallParty,
-  candidateFromWire,
   endAppliesTo,
   isJsonTrue,
+  namesAnotherCall,
   payloadCallId,
-  sessionDescriptionFromWire,
+  type ReceivedCandidate,
+  type ReceivedDescription,
 } from './signalling-events.ts';
 import { signallingOptions } from './signalling-handshake.ts';
 
@@ -331,15 +330,15 @@ export class IntercomController {
     if (ownerId === null || terminalId === null) return;
     this.#signalling.open(this.apiBaseUrl, signallingOptions({ ownerId, terminalId, storeId, deviceToken }), {
       autoConnect: (payload) => this._handleAutoIntercom(payload),
-      offer: (payload) => this.#handleRemoteOffer(payload),
-      answer: (payload) => this.#handleRemoteAnswer(payload),
-      ice: (payload) => this.#handleRemoteIce(payload),
-      operatorVideo: (payload) => {
-        this.#writeCall({ operatorVideoEnabled: isJsonTrue(payload.enabled) });
+      offer: (offer) => this.#handleRemoteOffer(offer),
+      answer: (answer) => this.#handleRemoteAnswer(answer),
+      ice: (ice) => this.#handleRemoteIce(ice),
+      operatorVideo: (enabled) => {
+        this.#writeCall({ operatorVideoEnabled: enabled });
         this.#notify();
       },
       end: (payload) => {
-        this.#arrivals.cancel(isJsonObject(payload) ? payloadCallId(payload) : null);
+        this.#arrivals.cancel(payloadCallId(payload));
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
@@ -380,11 +379,8 @@ export class IntercomController {
     this.#notify();
   }
 
-  async #handleRemoteOffer(payload: JsonObject): Promise<void> {
-    const callId = payloadCallId(payload);
-    const sdp = payload.sdp;
-    if (callId === null || !isJsonObject(sdp)) return;
-    if (await this.#waitForSetUpOf(callId)) return; // the call ended while its offer waited
+  async #handleRemoteOffer({ callId, description }: ReceivedDescription): Promise<void> {
+    if (callId === null || (await this.#waitForSetUpOf(callId))) return; // or it ended while its offer waited
 
     let epoch = this.#epochs.current;
     if (!this.inCall || callId !== this.callId) {
@@ -396,7 +392,7 @@ export class IntercomController {
         return;
       }
     }
-    const answer = await this.#session.answerOffer(sessionDescriptionFromWire(sdp), epoch);
+    const answer = await this.#session.answerOffer(description, epoch);
     if (answer !== null) this.#signalling.sendAnswer(this.#party(callId), answer);
   }
 
@@ -415,22 +411,13 @@ export class IntercomController {
   }
 
   /** Applied to whatever peer exists, unless the answer names another call than the current one. */
-  async #handleRemoteAnswer(payload: JsonObject): Promise<void> {
-    if (!isJsonObject(payload.sdp) || this.#namesAnotherCall(payload)) return;
-    await this.#session.applyAnswer(sessionDescriptionFromWire(payload.sdp));
+  async #handleRemoteAnswer({ callId, description }: ReceivedDescription): Promise<void> {
+    if (!namesAnotherCall(callId, this.callId)) await this.#session.applyAnswer(description);
   }
 
-  async #handleRemoteIce(payload: JsonObject): Promise<void> {
-    if (!isJsonObject(payload.candidate)) return;
-    const candidate = candidateFromWire(payload.candidate);
-    if (this.#arrivals.hold(candidate, payloadCallId(payload)) || this.#namesAnotherCall(payload)) return;
+  async #handleRemoteIce({ callId, candidate }: ReceivedCandidate): Promise<void> {
+    if (this.#arrivals.hold(candidate, callId) || namesAnotherCall(callId, this.callId)) return;
     await this.#session.addRemoteCandidate(candidate);
-  }
-
-  /** An answer or candidate that names a call, while the current call has another id. */
-  #namesAnotherCall(payload: JsonObject): boolean {
-    const named = payloadCallId(payload);
-    return named !== null && this.callId !== null && named !== this.callId;
   }
 
   // ---- calls: flows
