@@ -380,7 +380,8 @@ export class IntercomController {
   }
 
   async #handleRemoteOffer({ callId, description }: ReceivedDescription): Promise<void> {
-    if (callId === null || (await this.#waitForSetUpOf(callId))) return; // or it ended while its offer waited
+    if (callId === null) return;
+    if (await this.#waitForSetUpOf(callId)) return; // the call ended while its offer waited
 
     let epoch = this.#epochs.current;
     if (!this.inCall || callId !== this.callId) {
