@@ -3,9 +3,9 @@
 // the page, its socket and its frames with nothing to draw).
 import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
-import { BackendProcess } from '../e2e/support/backend.ts';
-import { buildConsole } from '../e2e/support/build.ts';
 import { fleetTerminal, seedFleet } from '../e2e/support/fleet.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { buildConsole } from '../test/support/builds.ts';
 import { type BenchModule, type Figure, interleaved, percentile } from './figure.ts';
 import { benchBrowser, probedPage } from './support/browser.ts';
 import { marksWhen } from './support/page-probe.ts';

@@ -1,5 +1,10 @@
 // The signalling events: their names, the payloads the terminal emits, and the rules for what it receives.
-import { TerminalEvent } from '../../protocol/signalling.ts';
+import {
+  type IceCandidate,
+  type SessionDescription,
+  TerminalEvent,
+  type TerminalToServerEvents,
+} from '../../protocol/signalling.ts';
 import { isJsonObject, type JsonObject } from './api/json-shape.ts';
 import type { RtcIceCandidate, RtcSessionDescription } from './ports/rtc.ts';
 import { toText } from './text.ts';
@@ -10,6 +15,15 @@ export const SignallingEvent = {
   ...TerminalEvent,
 } as const;
 
+/**
+ * A payload with exactly the keys the protocol gives it, each value as the terminal has it: a key renamed
+ * on one side and not the other does not compile.
+ */
+type Wire<T> = { [Key in keyof T]-?: unknown };
+type Sent<Event extends keyof TerminalToServerEvents> = Wire<Parameters<TerminalToServerEvents[Event]>[0]>;
+/** A received part, read key by key: only the protocol's keys can be read. */
+type Received<T> = { [Key in keyof T]?: unknown };
+
 /** Who an emitted event is about: the call and the terminal. */
 export interface CallParty {
   callId: string | null;
@@ -17,15 +31,15 @@ export interface CallParty {
   terminalId: string | null;
 }
 
-export function sessionDescriptionToWire(description: RtcSessionDescription): JsonObject {
+export function sessionDescriptionToWire(description: RtcSessionDescription): Wire<SessionDescription> {
   return { sdp: description.sdp, type: description.type };
 }
 
-export function sessionDescriptionFromWire(wire: JsonObject): RtcSessionDescription {
+export function sessionDescriptionFromWire(wire: Received<SessionDescription>): RtcSessionDescription {
   return { sdp: toText(wire.sdp), type: toText(wire.type) };
 }
 
-export function candidateToWire(candidate: RtcIceCandidate): JsonObject {
+export function candidateToWire(candidate: RtcIceCandidate): Wire<IceCandidate> {
   return {
     candidate: candidate.candidate,
     sdpMid: candidate.sdpMid,
@@ -34,7 +48,7 @@ export function candidateToWire(candidate: RtcIceCandidate): JsonObject {
 }
 
 /** An index that is not an integer (a text "0", absent, 1.5) counts as 0. */
-export function candidateFromWire(wire: JsonObject): RtcIceCandidate {
+export function candidateFromWire(wire: Received<IceCandidate>): RtcIceCandidate {
   const index = wire.sdpMLineIndex;
   return {
     candidate: toText(wire.candidate),
@@ -43,23 +57,23 @@ export function candidateFromWire(wire: JsonObject): RtcIceCandidate {
   };
 }
 
-export function offerPayload(party: CallParty, offer: RtcSessionDescription): JsonObject {
+export function offerPayload(party: CallParty, offer: RtcSessionDescription): Sent<'webrtc:offer'> {
   return { ...partyKeys(party), sdp: sessionDescriptionToWire(offer) };
 }
 
-export function answerPayload(party: CallParty, answer: RtcSessionDescription): JsonObject {
+export function answerPayload(party: CallParty, answer: RtcSessionDescription): Sent<'webrtc:answer'> {
   return { ...partyKeys(party), sdp: sessionDescriptionToWire(answer) };
 }
 
-export function icePayload(party: CallParty, candidate: RtcIceCandidate): JsonObject {
+export function icePayload(party: CallParty, candidate: RtcIceCandidate): Sent<'webrtc:ice'> {
   return { ...partyKeys(party), candidate: candidateToWire(candidate) };
 }
 
-export function endPayload(party: CallParty): JsonObject {
+export function endPayload(party: CallParty): Sent<'webrtc:end'> {
   return partyKeys(party);
 }
 
-function partyKeys({ callId, ownerId, terminalId }: CallParty): JsonObject {
+function partyKeys({ callId, ownerId, terminalId }: CallParty): Sent<'webrtc:end'> {
   return { callId, ownerId, terminalId };
 }
 
