@@ -2,23 +2,14 @@
 // green again, against a Socket.IO client with the default back-off connected to the same server through the
 // same outage. Both are timed from the moment the server is told to stop.
 import { io, type Socket } from 'socket.io-client';
-import { BackendProcess } from '../e2e/support/backend.ts';
-import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../protocol/terminal-auth.ts';
+import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { linkAuth } from '../test/support/terminal-link.ts';
 import { type BenchModule, median } from './figure.ts';
 import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
 import { marksWhen, resetMarks } from './support/page-probe.ts';
 import { sharedEnv } from './support/shared.ts';
 import { CONNECTED_TEXT, linkTerminal, RECONNECTING_TEXT } from './support/terminal.ts';
-
-async function activate(baseUrl: string, code: string): Promise<ActivatedTerminal> {
-  const res = await fetch(`${baseUrl}/api/v1/terminal/activate`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ activationToken: code }),
-  });
-  if (!res.ok) throw new Error(`activation answered ${res.status}`);
-  return (await res.json()) as ActivatedTerminal;
-}
 
 /** A terminal's signalling socket with the client's default options; remembers when it last connected. */
 function defaultClient(
@@ -26,7 +17,7 @@ function defaultClient(
   link: ActivatedTerminal,
 ): { socket: Socket; connectedAt: () => number | null } {
   let connectedAt: number | null = null;
-  const socket = io(baseUrl, { forceNew: true, auth: terminalAuth(activatedIdentity(link)) });
+  const socket = io(baseUrl, { forceNew: true, auth: linkAuth(link) });
   socket.on('connect', () => {
     connectedAt = Date.now();
   });
@@ -55,7 +46,7 @@ const backendRestart: BenchModule = async (ctx) => {
   await linkTerminal(env, terminal, 'Bancada reinício');
   const floor = defaultClient(
     env.backend.url,
-    await activate(env.backend.url, (await env.backend.createTerminal('Cliente padrão')).code),
+    await env.backend.activated((await env.backend.createTerminal('Cliente padrão')).code),
   );
   const timeOrigin = () => terminal.evaluate(() => performance.timeOrigin);
   const ours: number[] = [];

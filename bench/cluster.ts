@@ -4,10 +4,10 @@
 // against both on one. Skipped, with the reason, where Redis or PostgreSQL is missing.
 import { performance } from 'node:perf_hooks';
 import { io, type Socket } from 'socket.io-client';
-import { terminalSocket } from '../e2e/support/credentials.ts';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
 import { ClusterLab, LAB_OPERATOR_KEY } from '../test/support/cluster-lab.ts';
 import { missingParts } from '../test/support/real-parts.ts';
+import { terminalSocket } from '../test/support/terminal-link.ts';
 import { type BenchModule, type Figure, median, percentile } from './figure.ts';
 import { activateTerminals, bounded, connect, load, startConsole } from './heartbeat.ts';
 import { onDispose } from './support/shared.ts';
@@ -62,7 +62,8 @@ const cluster: BenchModule = async (ctx) => {
     console.log(`cluster: skipped (${missing})`);
     return [];
   }
-  const lab = await ClusterLab.start({ nodes: 3 });
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const lab = await ClusterLab.start({ nodes: 3, env: { KESTRAVA_HEARTBEATS_PER_MINUTE: '0' } });
   onDispose(() => lab.stop());
   const [one, two, three] = lab.nodes as [
     (typeof lab.nodes)[0],

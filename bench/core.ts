@@ -8,7 +8,7 @@ import { IntercomController } from '../src/core/intercom-controller.ts';
 import { IntercomQrResult } from '../src/core/qr-result.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { MemoryStore } from '../test/memory-store.ts';
-import { ACTIVATE, HEARTBEAT, TerminalBackend } from '../test/terminal-backend.ts';
+import { ACTIVATE, HEARTBEAT, RecordingServer } from '../test/support/recording-server.ts';
 import { testPlatform } from '../test/test-platform.ts';
 import type { BenchModule, Figure } from './figure.ts';
 
@@ -34,7 +34,7 @@ function rates(batches: number, iterations: number, work: () => unknown): number
 }
 
 const core: BenchModule = async (ctx) => {
-  const backend = await new TerminalBackend().start();
+  const backend = await RecordingServer.start();
   try {
     backend.answer('POST', HEARTBEAT, { json: {} });
     backend.answer('POST', ACTIVATE, {

@@ -17,9 +17,9 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { Socket } from 'socket.io-client';
 import { Pool } from 'undici';
-import { BackendProcess } from '../e2e/support/backend.ts';
-import { terminalSocket } from '../e2e/support/credentials.ts';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { terminalSocket } from '../test/support/terminal-link.ts';
 import { type BenchModule, type Figure, median, percentile } from './figure.ts';
 import { profileSummary } from './support/cpu-profile-summary.ts';
 import { HEARTBEAT_PATH, type LoadAnswer, type LoadOrder } from './support/heartbeat-load.ts';
@@ -320,9 +320,12 @@ async function startServer(work: string, server: Server, key: string, profileDir
     operatorKey: key,
     logFile: join(work, 'backend.log'),
     ...(server.root ? { root: server.root } : {}),
-    ...(profileDir
-      ? { nodeArgs: ['--import', PROFILE_PRELOAD], env: { KESTRAVA_BENCH_PROFILE_DIR: profileDir } }
-      : {}),
+    ...(profileDir ? { nodeArgs: ['--import', PROFILE_PRELOAD] } : {}),
+    env: {
+      // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+      KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
+      ...(profileDir ? { KESTRAVA_BENCH_PROFILE_DIR: profileDir } : {}),
+    },
   });
   const running: Running = {
     server,

@@ -9,13 +9,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { chromium, type Page } from '@playwright/test';
-import type { BackendProcess } from '../e2e/support/backend.ts';
-import { type BuiltBackend, startBuiltBackend } from '../e2e/support/built-backend.ts';
 import { labChromiumArgs, labUnavailable, NetworkLab } from '../e2e/support/network-lab.ts';
 import { OperatorConsole } from '../e2e/support/operator-console.ts';
 import { KEPT_NAMES_SHIM } from '../e2e/support/rtc-probe.ts';
 import { KIOSK_ARGS, TerminalPage } from '../e2e/support/terminal-page.ts';
 import { chromiumArgs } from '../test/chromium.ts';
+import type { BackendProcess } from '../test/support/backend-process.ts';
+import { type BuiltBackend, startBuiltBackend } from '../test/support/built-backend.ts';
 import type { BenchContext, BenchModule, Figure } from './figure.ts';
 
 const NAME = 'ICE restart: Wi-Fi address gone to audio both ways again';

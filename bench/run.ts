@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
 import cluster from './cluster.ts';
+import consoleBench from './console.ts';
 import core from './core.ts';
 import { type BenchContext, type BenchModule, type Figure, median } from './figure.ts';
 import firstView from './first-view.ts';
@@ -28,6 +29,7 @@ const MODULES: Array<[string, BenchModule]> = [
   ['ice-restart', iceRestart],
   ['relay', relay],
   ['cluster', cluster],
+  ['console', consoleBench],
 ];
 
 const QUICK_RUNS = 2;

@@ -1,9 +1,5 @@
-// Journeys: a new build of the app is deployed on the backend; a running terminal takes it as a whole at its
-// next start, or once it is idle on the home view, never during a call, and the old build's files leave its
-// cache.
-import { join } from 'node:path';
-import { BackendProcess } from './support/backend.ts';
-import { buildApp } from './support/build.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { buildTerminalApp } from '../test/support/builds.ts';
 import { expect, test } from './support/fixtures.ts';
 import {
   builtScript,
@@ -13,7 +9,7 @@ import {
   runningScript,
 } from './support/offline-shell.ts';
 import { OperatorConsole } from './support/operator-console.ts';
-import { freshDir, LOGS_DIR, type RunEnv } from './support/run-env.ts';
+import { freshDir, type RunEnv, startOwnBackend } from './support/run-env.ts';
 
 // One after the other: Vite runs one build of a project at a time.
 test.describe.configure({ mode: 'default' });
@@ -23,15 +19,8 @@ async function backendAndNewBuild(run: RunEnv, name: string) {
   // Another default server URL is the change: it gives the new build other hashed file names.
   const newApp = freshDir(run, `app-${name}`);
   const [backend] = await Promise.all([
-    BackendProcess.start({
-      port: 0,
-      dataDir: freshDir(run, `data-${name}`),
-      staticDir: run.appDir,
-      consoleDir: run.consoleDir,
-      operatorKey: run.operatorKey,
-      logFile: join(LOGS_DIR, `backend-${name}.log`),
-    }),
-    buildApp(newApp, `${run.baseUrl}/${name}`),
+    startOwnBackend(run, name),
+    buildTerminalApp(newApp, `${run.baseUrl}/${name}`),
   ]);
   return { backend, newApp, oldScript: builtScript(run.appDir), newScript: builtScript(newApp) };
 }

@@ -1,8 +1,5 @@
-// Journey 6: the backend goes away and comes back; the terminal finds it again by itself.
-import { join } from 'node:path';
-import { BackendProcess } from './support/backend.ts';
 import { expect, test } from './support/fixtures.ts';
-import { freshDir, LOGS_DIR } from './support/run-env.ts';
+import { startOwnBackend } from './support/run-env.ts';
 
 test('backend down and back: amber while it is away, green again on its own', async ({
   terminals,
@@ -10,14 +7,7 @@ test('backend down and back: amber while it is away, green again on its own', as
   run,
 }) => {
   // A backend of this journey's own, so that stopping it troubles no other journey.
-  let backend = await BackendProcess.start({
-    port: 0,
-    dataDir: freshDir(run, 'data-restart'),
-    staticDir: run.appDir,
-    consoleDir: run.consoleDir,
-    operatorKey: run.operatorKey,
-    logFile: join(LOGS_DIR, 'backend-restart.log'),
-  });
+  let backend = await startOwnBackend(run, 'restart');
   try {
     const { id, code } = await backend.createTerminal('Totem Queda');
     const terminal = await terminals.open({ appUrl: `${backend.url}/` });

@@ -5,14 +5,18 @@ import { join } from 'node:path';
 import type { Browser, Locator, Page } from '@playwright/test';
 import type { Socket } from 'socket.io-client';
 import type { ActivatedTerminal as TerminalLink } from '../protocol/terminal-auth.ts';
-import { BackendProcess } from './support/backend.ts';
-import { terminalSocket } from './support/credentials.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { terminalSocket } from '../test/support/terminal-link.ts';
 import { expect, test } from './support/fixtures.ts';
 import { fleetTerminal, seedFleet } from './support/fleet.ts';
 import { OperatorConsole } from './support/operator-console.ts';
-import { freshDir, LOGS_DIR } from './support/run-env.ts';
+import { freshDir, LOGS_DIR, SCREENSHOTS_DIR } from './support/run-env.ts';
 
-const DOC_SHOTS = join(import.meta.dirname, '..', 'docs', 'screenshots');
+// The README's pictures of the Central are renewed with KESTRAVA_DOC_SHOTS=1; otherwise they go with the
+// run's other screenshots.
+const CENTRAL_SHOTS = process.env.KESTRAVA_DOC_SHOTS
+  ? join(import.meta.dirname, '..', 'docs', 'screenshots')
+  : join(SCREENSHOTS_DIR, 'central');
 
 async function activate(baseUrl: string, code: string): Promise<TerminalLink> {
   const res = await fetch(`${baseUrl}/api/v1/terminal/activate`, {
@@ -256,7 +260,7 @@ test('a fleet of 2,000: compact rows, search and filters, removal, the call pane
         .evaluateAll((all) => new Set(all.map((b) => Math.round(b.getBoundingClientRect().top))).size);
       expect(buttons, 'the call buttons on one line').toBe(1);
       expect(await visibleRows(page)).toBeGreaterThanOrEqual(12);
-      await page.screenshot({ path: join(DOC_SHOTS, `central-${width}x${height}.png`) });
+      await page.screenshot({ path: join(CENTRAL_SHOTS, `central-${width}x${height}.png`) });
     }
     await operator.endCall();
     for (const socket of sockets) socket.close();
@@ -293,6 +297,23 @@ test('a restart keeps the open console signed in: the key is kept in the data fo
     await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
     await expect(operator.page.getByTestId('operator-name-shown')).toHaveText('Ana');
     await expect(operator.nameDialog()).not.toHaveAttribute('open');
+    await expect(operator.page.getByTestId('notifications-offer')).toContainText(
+      'Avisar com uma notificação quando chegar chamada e esta aba estiver em segundo plano?',
+    );
+
+    // Notifications are offered once; a "no" is kept across visits.
+    await operator.page.getByTestId('notifications-no').click();
+    await expect(operator.page.getByTestId('notifications-offer')).toHaveCount(0);
+    await operator.page.reload();
+    await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
+    await expect(operator.page.getByTestId('notifications-offer')).toHaveCount(0);
+
+    // The name can be changed; the console connects again with it.
+    await operator.page.getByTestId('operator-name-change').click();
+    await operator.nameDialog().locator('[data-testid=operator-name] input').fill('Ana Paula');
+    await operator.page.getByTestId('operator-name-submit').click();
+    await expect(operator.page.getByTestId('operator-name-shown')).toHaveText('Ana Paula');
+    await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
     await context.close();
   } finally {
     await backend.stop();

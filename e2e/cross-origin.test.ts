@@ -4,12 +4,12 @@
 import { join } from 'node:path';
 import type { Request } from '@playwright/test';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
+import { BackendProcess } from '../test/support/backend-process.ts';
+import { StaticHost } from '../test/support/static-host.ts';
 import { TestCa } from '../test/test-ca.ts';
-import { BackendProcess } from './support/backend.ts';
 import { expect, test } from './support/fixtures.ts';
 import { OperatorConsole } from './support/operator-console.ts';
-import { freshDir, LOGS_DIR } from './support/run-env.ts';
-import { StaticHost } from './support/static-host.ts';
+import { freshDir, LOGS_DIR, startOwnBackend } from './support/run-env.ts';
 
 test('app on another origin: refused until the backend allows its origin, then activation, green and a help call work', async ({
   browser,
@@ -19,14 +19,7 @@ test('app on another origin: refused until the backend allows its origin, then a
 }) => {
   const appHost = await StaticHost.start(run.appDir);
   // First a backend that allows no other origin: the browser stops the requests before they are sent.
-  let backend = await BackendProcess.start({
-    port: 0,
-    dataDir: freshDir(run, 'data-cross-origin'),
-    staticDir: run.appDir,
-    consoleDir: run.consoleDir,
-    operatorKey: run.operatorKey,
-    logFile: join(LOGS_DIR, 'backend-cross-origin.log'),
-  });
+  let backend = await startOwnBackend(run, 'cross-origin');
   const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
   try {
     expect(new URL(appHost.url).origin).not.toBe(new URL(backend.url).origin);

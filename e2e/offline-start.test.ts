@@ -1,25 +1,10 @@
-// Journey: the tablet restarts the app while the backend, which also hosts the page, is down. The app starts
-// from its offline shell, shows that it is reconnecting, and finds the backend by itself when it is back.
-import { join } from 'node:path';
 import type { Response } from '@playwright/test';
 import { writeQrClip } from '../test/qr-clip.ts';
-import { BackendProcess } from './support/backend.ts';
 import { expect, test } from './support/fixtures.ts';
 import { builtScript, controlled, offlineReady } from './support/offline-shell.ts';
 import { OperatorConsole } from './support/operator-console.ts';
-import { freshDir, LOGS_DIR, type RunEnv } from './support/run-env.ts';
+import { startOwnBackend } from './support/run-env.ts';
 import { CAMERA_FRAMING } from './support/terminal-page.ts';
-
-function ownBackend(run: RunEnv, name: string): Promise<BackendProcess> {
-  return BackendProcess.start({
-    port: 0,
-    dataDir: freshDir(run, `data-${name}`),
-    staticDir: run.appDir,
-    consoleDir: run.consoleDir,
-    operatorKey: run.operatorKey,
-    logFile: join(LOGS_DIR, `backend-${name}.log`),
-  });
-}
 
 /** Answers to the terminal API and the signalling connection: never the service worker's. */
 function watchNetworkOnly(responses: Response[]): (response: Response) => void {
@@ -34,7 +19,7 @@ test('offline start, linked: home view in amber with its name, green when the ba
   shots,
   run,
 }) => {
-  let backend = await ownBackend(run, 'offline-linked');
+  let backend = await startOwnBackend(run, 'offline-linked');
   try {
     const { id, code } = await backend.createTerminal('Totem Sem Rede');
     const terminal = await terminals.open({ appUrl: `${backend.url}/` });
@@ -84,7 +69,7 @@ test('offline start, unlinked: the activation view, and the scanner opens and re
   shots,
   run,
 }, testInfo) => {
-  let backend = await ownBackend(run, 'offline-unlinked');
+  let backend = await startOwnBackend(run, 'offline-unlinked');
   try {
     const { code } = await backend.createTerminal('Totem Scanner Sem Rede');
     const payload = JSON.stringify({ type: 'KESTRAVA_TERMINAL', apiUrl: backend.url, activationToken: code });

@@ -1,7 +1,7 @@
 // Journey 7: the terminal is unlinked from its home view and linked anew with a fresh code.
 import type { Page } from '@playwright/test';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
-import { apiStatusWith, socketAcceptedWith } from './support/credentials.ts';
+import { apiStatusWith, socketAcceptedWith } from '../test/support/terminal-link.ts';
 import { expect, test } from './support/fixtures.ts';
 
 /** The link the server hands out to the next activation the page makes, read as it passes by. */

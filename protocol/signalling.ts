@@ -111,3 +111,11 @@ export interface ServerToOperatorEvents {
   [CallEvent.ice]: (payload: FromTerminal & { candidate: IceCandidate }) => void;
   [CallEvent.end]: (payload: FromTerminal & { reason: CallEndReason }) => void;
 }
+
+/** The payload (first argument) of an event of a map. */
+export type EventPayload<Events, Name extends keyof Events> = Events[Name] extends (
+  payload: infer Payload,
+  ...rest: never[]
+) => void
+  ? Payload
+  : never;

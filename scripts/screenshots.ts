@@ -4,9 +4,9 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { build } from 'vite';
-import { serveFolder } from '../server/http/static-files.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { writeQrClip } from '../test/qr-clip.ts';
+import { StaticHost } from '../test/support/static-host.ts';
 import { README_STATES, STATE_NAMES } from './screenshots.states.ts';
 
 const VIEWPORTS = {
@@ -34,8 +34,8 @@ await build({
   },
 });
 
-const server = await serveFolder(site);
-const { origin } = server;
+const server = await StaticHost.start(site);
+const origin = server.url;
 // The scanner pictures show a QR code in front of the (fake) camera.
 const camera = writeQrClip(join(outDir, 'camera.y4m'), 'KVX-EXEMPLO');
 const browser = await chromium.launch({
@@ -72,5 +72,5 @@ try {
   console.log(`README pictures (${README_VIEWPORT}) in ${docs}`);
 } finally {
   await browser.close();
-  await server.close();
+  await server.stop();
 }

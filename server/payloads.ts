@@ -1,16 +1,11 @@
 // Checks for everything that arrives from outside: JSON bodies and signalling payloads.
+import { isJsonObject } from '../protocol/json.ts';
 import type { IceCandidate, SessionDescription } from '../protocol/signalling.ts';
-
-export type JsonObject = Record<string, unknown>;
 
 // SDP of an audio+video call is a few kilobytes; far more is not a session description.
 const MAX_SDP_LENGTH = 64 * 1024;
 const MAX_CANDIDATE_LENGTH = 2048;
 const MAX_ID_LENGTH = 128;
-
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
 
 /** The text form the terminal uses for ids: strings unchanged, numbers in decimal. */
 export function idText(value: unknown): string | null {

@@ -1,5 +1,6 @@
 import { afterEach, expect, it } from 'vitest';
-import { connected, emitWithAck, nextEvent, OPERATOR_KEY, TestBackend } from './testing.ts';
+import { connected, emitWithAck, nextEvent } from '../test/support/sockets.ts';
+import { OPERATOR_KEY, TestBackend } from '../test/support/test-backend.ts';
 
 let backend: TestBackend;
 afterEach(() => backend.close());

@@ -6,8 +6,9 @@ import { IntercomController } from '../src/core/intercom-controller.ts';
 import { at } from '../test/at.ts';
 import { FakeHost } from '../test/fake-host.ts';
 import { FakeRtcEngine } from '../test/fake-rtc.ts';
+import { connected, emitWithAck, nextEvent } from '../test/support/sockets.ts';
+import { TestBackend } from '../test/support/test-backend.ts';
 import { testPlatform } from '../test/test-platform.ts';
-import { connected, emitWithAck, nextEvent, TestBackend } from './testing.ts';
 
 let backend: TestBackend;
 
@@ -15,14 +16,6 @@ beforeEach(async () => {
   backend = await TestBackend.start();
 });
 afterEach(() => backend.close());
-
-async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 async function consoleState(): Promise<ConsoleSnapshot> {
   const res = await backend.fetch('/console/api/terminals', {
@@ -55,8 +48,15 @@ describe('the terminal core against the local backend', () => {
     });
     expect(controller.deviceToken).toMatch(/.{22,}/);
 
-    await until(() => controller.socketConnected, 'the signalling connection');
-    await until(async () => (await consoleState()).terminals[0]?.lastHeartbeatAt !== null, 'a heartbeat');
+    await expect
+      .poll(() => controller.socketConnected, { message: 'the signalling connection', timeout: 5000 })
+      .toBe(true);
+    await expect
+      .poll(async () => (await consoleState()).terminals[0]?.lastHeartbeatAt !== null, {
+        message: 'a heartbeat',
+        timeout: 5000,
+      })
+      .toBe(true);
     const view = at((await consoleState()).terminals, 0);
     expect(view).toMatchObject({ online: true, linked: true, reportedCallId: null });
     expect(view.telemetry).toMatchObject({
@@ -70,7 +70,9 @@ describe('the terminal core against the local backend', () => {
 
   it('places a help call that an operator answers, and hangs up', async () => {
     const { controller, rtc } = await linkedTerminal();
-    await until(() => controller.socketConnected, 'the signalling connection');
+    await expect
+      .poll(() => controller.socketConnected, { message: 'the signalling connection', timeout: 5000 })
+      .toBe(true);
     const operator = backend.operatorSocket();
     await connected(operator);
 
@@ -84,7 +86,12 @@ describe('the terminal core against the local backend', () => {
     expect(await offer).toMatchObject({ callId, sdp: { type: 'offer', sdp: 'v=0 offer of pc1' } });
 
     operator.emit('webrtc:answer', { callId, sdp: { sdp: 'v=0 operator answer', type: 'answer' } });
-    await until(() => rtc.lastPeer.remoteDescription !== null, 'the answer at the terminal');
+    await expect
+      .poll(() => rtc.lastPeer.remoteDescription !== null, {
+        message: 'the answer at the terminal',
+        timeout: 5000,
+      })
+      .toBe(true);
     expect(rtc.lastPeer.remoteDescription).toEqual({ sdp: 'v=0 operator answer', type: 'answer' });
 
     rtc.lastPeer.fireConnectionState('connected');

@@ -18,7 +18,7 @@ import { FakePermissions } from './fake-permissions.ts';
 import { FakeRtcEngine } from './fake-rtc.ts';
 import { MemoryStore } from './memory-store.ts';
 import { nodeHttpTransport } from './node-http-transport.ts';
-import { SocketTestServer } from './socket-test-server.ts';
+import { SocketTestServer } from './support/socket-test-server.ts';
 import { testPlatform } from './test-platform.ts';
 
 export { HEARTBEAT_PATH, HELP_CALL_START_PATH as HELP_CALL_PATH, ICE_CONFIG_PATH };

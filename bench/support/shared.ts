@@ -8,9 +8,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
-import { BackendProcess } from '../../e2e/support/backend.ts';
-import { buildApp } from '../../e2e/support/build.ts';
 import { chromiumPath } from '../../test/chromium.ts';
+import { BackendProcess } from '../../test/support/backend-process.ts';
+import { buildTerminalApp } from '../../test/support/builds.ts';
 
 export interface Shared {
   workDir: string;
@@ -49,7 +49,14 @@ export function workFolder(prefix: string): string {
   return dir;
 }
 
-export async function startBackend(workDir: string, name: string, operatorKey: string, staticDir: string) {
+/** `env`: further settings, as the server's environment variables. */
+export async function startBackend(
+  workDir: string,
+  name: string,
+  operatorKey: string,
+  staticDir: string,
+  env: Record<string, string> = {},
+) {
   const dataDir = join(workDir, `data-${name}`);
   mkdirSync(dataDir, { recursive: true });
   const backend = await BackendProcess.start({
@@ -59,6 +66,7 @@ export async function startBackend(workDir: string, name: string, operatorKey: s
     consoleDir: join(workDir, 'no-console'),
     operatorKey,
     logFile: join(workDir, `backend-${name}.log`),
+    env,
   });
   return backend;
 }
@@ -88,7 +96,7 @@ async function setUp(): Promise<Shared> {
   const env: Shared = { workDir, appDir, backend, operatorKey };
   // The restart bench swaps the process; the clean-up stops whichever one is running then.
   onDispose(() => env.backend.stop());
-  await buildApp(appDir, backend.url);
+  await buildTerminalApp(appDir, backend.url);
   await buildPages(join(appDir, PAGES_PATH));
   return env;
 }

@@ -3,9 +3,8 @@
 import { mkdirSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { test as base, type Page } from '@playwright/test';
-import { BackendProcess } from './backend.ts';
 import { OperatorConsole } from './operator-console.ts';
-import { freshDir, LOGS_DIR, type RunEnv, runEnv, SCREENSHOTS_DIR } from './run-env.ts';
+import { type RunEnv, runEnv, SCREENSHOTS_DIR, startOwnBackend } from './run-env.ts';
 import { type TerminalOptions, TerminalPage } from './terminal-page.ts';
 
 export interface Terminals {
@@ -50,22 +49,16 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
   backend: async ({ run, ownBackend, backendEnv }, use, testInfo) => {
     if (!ownBackend) return use({ url: run.baseUrl });
     const name = `${basename(testInfo.file, '.test.ts')}-${testInfo.repeatEachIndex}-${testInfo.retry}`;
-    const own = await BackendProcess.start({
-      port: 0,
-      dataDir: freshDir(run, `data-${name}`),
-      staticDir: run.appDir,
-      consoleDir: run.consoleDir,
-      operatorKey: run.operatorKey,
-      logFile: join(LOGS_DIR, `backend-${name}.log`),
-      env: backendEnv,
-    });
+    const own = await startOwnBackend(run, name, backendEnv);
     await use({ url: own.url });
     await own.stop();
   },
 
   operator: async ({ browser, backend, run }, use) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-    await use(await OperatorConsole.open(context, backend.url, run.operatorKey));
+    const operator = await OperatorConsole.open(context, backend.url, run.operatorKey);
+    await use(operator);
+    await operator.expectNoCspViolation();
     await context.close();
   },
 

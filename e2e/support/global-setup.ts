@@ -2,7 +2,7 @@
 // app knowing that port, and the console.
 import { mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { type BuiltBackend, startBuiltBackend } from './built-backend.ts';
+import { type BuiltBackend, startBuiltBackend } from '../../test/support/built-backend.ts';
 import { LOGS_DIR, newWorkDir, publishRunEnv, SCREENSHOTS_DIR } from './run-env.ts';
 
 export default async function globalSetup(): Promise<() => Promise<void>> {

@@ -24,9 +24,8 @@ export async function linkedTerminal(
   const terminal = await terminals.open(options);
   await terminal.activateManually(code, backend.url);
   await terminal.expectHome(name);
-  await expect((await operator.reveal(id)).getByTestId('terminal-online')).toHaveAttribute(
-    'data-online',
-    'true',
+  await operator.withRow(id, (row) =>
+    expect(row.getByTestId('terminal-online')).toHaveAttribute('data-online', 'true'),
   );
   return { terminal, id, name };
 }

@@ -1,9 +1,9 @@
 // What the global set-up made for this run, handed to the workers through the environment.
-import { randomBytes } from 'node:crypto';
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { BackendProcess } from '../../test/support/backend-process.ts';
 
 export interface RunEnv {
   /** The shared backend, which also serves the terminal app and the console. */
@@ -37,10 +37,22 @@ export function freshDir(env: RunEnv, prefix: string): string {
   return mkdtempSync(join(env.workDir, `${prefix}-`));
 }
 
-export function newOperatorKey(): string {
-  return randomBytes(18).toString('base64url');
-}
-
 export function newWorkDir(): string {
   return mkdtempSync(join(tmpdir(), 'kestrava-e2e-'));
+}
+
+/** A backend of a journey's own on the run's builds, with its own data folder and log. */
+export function startOwnBackend(
+  env: RunEnv,
+  name: string,
+  settings?: Record<string, string>,
+): Promise<BackendProcess> {
+  return BackendProcess.start({
+    dataDir: freshDir(env, `data-${name}`),
+    staticDir: env.appDir,
+    consoleDir: env.consoleDir,
+    operatorKey: env.operatorKey,
+    logFile: join(LOGS_DIR, `backend-${name}.log`),
+    env: settings,
+  });
 }

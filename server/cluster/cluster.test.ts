@@ -5,15 +5,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { PostgresServer } from '../../test/support/postgres-server.ts';
 import { missingParts } from '../../test/support/real-parts.ts';
 import { RedisServer } from '../../test/support/redis-server.ts';
-import {
-  type Activated,
-  connected,
-  consolePicture,
-  emitWithAck,
-  nextEvent,
-  OPERATOR_KEY,
-  TestBackend,
-} from '../testing.ts';
+import { connected, consolePicture, emitWithAck, nextEvent } from '../../test/support/sockets.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };

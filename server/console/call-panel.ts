@@ -144,7 +144,7 @@ export class KxCallPanel extends LitElement {
     return html`<div class="quality" data-testid="call-quality">
       <span>Latência (ida e volta): <b data-testid="quality-rtt">${texts.rtt}</b></span>
       <span>Perda de pacotes: <b data-testid="quality-loss">${texts.loss}</b></span>
-      <span>Jitter: <b data-testid="quality-jitter">${texts.jitter}</b></span>
+      <span>Oscilação: <b data-testid="quality-jitter">${texts.jitter}</b></span>
     </div>`;
   }
 }

@@ -88,6 +88,7 @@ export class ConsoleController {
   #online = false;
   #sessionRefused = false;
   #snapshot: ConsoleSnapshot = emptySnapshot();
+  #pictureReceived = false;
   #call: ConsoleCall | null = null;
   #note = '';
   #now = Date.now();
@@ -166,6 +167,11 @@ export class ConsoleController {
 
   get snapshot(): ConsoleSnapshot {
     return this.#snapshot;
+  }
+
+  /** False until the server's first picture arrives: an empty list before it says nothing yet. */
+  get pictureReceived(): boolean {
+    return this.#pictureReceived;
   }
 
   /** The operator's own call, while there is one. */
@@ -299,6 +305,7 @@ export class ConsoleController {
     });
     socket.on(OperatorEvent.state, (snapshot) => {
       this.#snapshot = snapshot;
+      this.#pictureReceived = true;
       this.#notify();
     });
     socket.on(OperatorEvent.changes, (changes) => {

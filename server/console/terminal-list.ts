@@ -16,10 +16,12 @@ import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';
 import { waitingText } from './queue.ts';
 import { rowWindow } from './row-window.ts';
+import { statusDot } from './status-dot.ts';
 
 export type TerminalListController = Pick<
   ConsoleController,
   | 'snapshot'
+  | 'pictureReceived'
   | 'shownTerminals'
   | 'filterCounts'
   | 'query'
@@ -46,7 +48,9 @@ const PRESENCE_TEXT = { online: 'Online', offline: 'Offline', awaiting: 'Não at
 
 @customElement('kx-terminal-list')
 export class KxTerminalList extends LitElement {
-  static override styles = css`
+  static override styles = [
+    statusDot,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -123,20 +127,6 @@ export class KxTerminalList extends LitElement {
         --telemetry-visibility: visible;
       }
     }
-    .dot {
-      display: inline-block;
-      width: 8px;
-      height: 8px;
-      border-radius: 50%;
-      margin-right: 6px;
-      background: var(--md-sys-color-outline);
-    }
-    [data-presence='online'] .dot {
-      background: #1e8e3e;
-    }
-    [data-presence='offline'] .dot {
-      background: var(--md-sys-color-error);
-    }
     .actions {
       display: flex;
       justify-content: flex-end;
@@ -157,7 +147,8 @@ export class KxTerminalList extends LitElement {
       color: var(--md-sys-color-on-surface-variant);
       padding: 12px 8px;
     }
-  `;
+  `,
+  ];
 
   @property({ attribute: false }) controller: TerminalListController | null = null;
   @state() private listTop = 0;
@@ -224,15 +215,17 @@ export class KxTerminalList extends LitElement {
       </div>
       <div class="grid head" role="row">
         <span>Situação</span><span>Nome</span><span>Loja</span><span>Direção</span><span>Último sinal</span>
-        <span>Chamada</span><span class="telemetry">Telemetria</span><span></span>
+        <span>Chamada</span><span class="telemetry">Aparelho</span><span></span>
       </div>
       <div class="scroller" data-testid="terminal-scroller" data-shown=${shown.length} @scroll=${() => this.onScroll()}>
         ${
-          controller.snapshot.terminals.length === 0
-            ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
-            : shown.length === 0
-              ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
-              : ''
+          !controller.pictureReceived
+            ? html`<div class="empty">Carregando os terminais...</div>`
+            : controller.snapshot.terminals.length === 0
+              ? html`<div class="empty">Nenhum terminal cadastrado. Use "Novo terminal" para criar o primeiro.</div>`
+              : shown.length === 0
+                ? html`<div class="empty" data-testid="terminal-none">Nenhum terminal com essa busca ou filtro.</div>`
+                : ''
         }
         <div style="height: ${window.height}px"></div>
         ${repeat(
@@ -257,11 +250,7 @@ export class KxTerminalList extends LitElement {
       <div class="grid row" role="row" style="top: ${index * ROW_HEIGHT}px" data-testid="terminal-row"
         data-terminal-id=${t.id} data-online=${t.online} data-presence=${presence} title=${telemetry}>
         <span data-testid="terminal-online" data-online=${t.online}>
-          <span class="dot"></span>${PRESENCE_TEXT[presence]}${
-            t.activationCode
-              ? html`<span class="code" data-testid="terminal-code">${t.activationCode}</span>`
-              : ''
-          }
+          <span class="dot"></span>${PRESENCE_TEXT[presence]}
         </span>
         <span data-testid="terminal-name">${t.name}</span>
         <span>${t.storeId ?? '—'}</span>
@@ -293,7 +282,8 @@ export class KxTerminalList extends LitElement {
   }
 
   private callText(controller: TerminalListController, t: TerminalView, call: CallView | undefined): string {
-    if (!call) return t.reportedCallId ? `Terminal informa ${t.reportedCallId}` : '—';
+    // The terminal says it is in a call the server no longer has: worth a look, not a call id.
+    if (!call) return t.reportedCallId ? 'O terminal diz estar em chamada' : '—';
     if (call.state === 'ringing') return `Pedindo ajuda, ${waitingText(call.startedAt, controller.now)}`;
     const who = call.operatorId === controller.operatorId ? 'você' : (call.operatorName ?? 'outro operador');
     return `${call.kind === 'help' ? 'Ajuda' : 'Central'}: em chamada com ${who}`;

@@ -1,7 +1,7 @@
 import { connect, type Socket } from 'node:net';
 import type Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { TestBackend } from '../testing.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 import { HttpError } from './http-utils.ts';
 
 let backend: TestBackend;

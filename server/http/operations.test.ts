@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connected, nextEvent } from '../../test/support/sockets.ts';
 import { StoreEngine } from '../../test/support/store-engines.ts';
-import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
+import { OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend | null = null;
 afterEach(async () => {

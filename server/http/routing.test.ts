@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestBackend } from '../testing.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 let root: string;

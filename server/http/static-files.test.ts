@@ -3,7 +3,7 @@ import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestBackend } from '../testing.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 import { contentSecurityPolicy } from './app-site.ts';
 import { resolveInside } from './static-files.ts';
 

@@ -3,7 +3,7 @@
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import Fastify, { type FastifyInstance, type FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -105,17 +105,4 @@ export async function sendSiteFile(
   if (!found) return null;
   reply.headers({ 'cache-control': cacheControlOf(found.file, site.cacheScope), ...site.headers?.() });
   return reply.sendFile(found.file, found.root);
-}
-
-/** A folder alone on its own loopback server, for tools and tests that need the built app over HTTP. */
-export async function serveFolder(root: string): Promise<{ origin: string; close(): Promise<void> }> {
-  const app = Fastify({ forceCloseConnections: true });
-  await staticFiles(app);
-  const site: StaticSite = { root, base: '/', cacheScope: 'public' };
-  app.get('/*', async (request, reply) => {
-    const path = request.url.split('?')[0]!;
-    return (await sendSiteFile(reply, site, path)) ?? reply.code(404).send('Não encontrado');
-  });
-  const origin = await app.listen({ port: 0, host: '127.0.0.1' });
-  return { origin, close: () => app.close() };
 }

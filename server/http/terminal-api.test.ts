@@ -1,7 +1,8 @@
 import { createHmac } from 'node:crypto';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { connected, nextEvent } from '../../test/support/sockets.ts';
+import { OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 import { CODE_ALPHABET } from '../store/credentials.ts';
-import { connected, nextEvent, OPERATOR_KEY, TestBackend } from '../testing.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {

@@ -5,8 +5,9 @@ import { connect } from 'node:tls';
 import { io } from 'socket.io-client';
 import { Agent, fetch } from 'undici';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { connected } from '../../test/support/sockets.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 import { type ServerCertificate, TestCa } from '../../test/test-ca.ts';
-import { connected, TestBackend } from '../testing.ts';
 import { readTlsFiles, reloadTls } from './tls.ts';
 
 let ca: TestCa;

@@ -5,7 +5,7 @@ import type {
   EndedCallView,
   TerminalView,
 } from '../../protocol/console-picture.ts';
-import { ManualClock } from '../testing.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { ConsoleFeed, type FeedSink, type FeedSource } from './console-feed.ts';
 
 const EVERY = 150;

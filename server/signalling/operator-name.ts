@@ -1,6 +1,6 @@
 // The name an operator gives the console, sent with its connection and shown to every console with the
 // calls it holds.
-import { isJsonObject } from '../payloads.ts';
+import { isJsonObject } from '../../protocol/json.ts';
 
 export const MAX_OPERATOR_NAME = 40;
 export const UNNAMED_OPERATOR = 'Operador sem nome';

@@ -1,7 +1,7 @@
 // The switchboard's suite again, every backend of it on a fresh PostgreSQL database.
 import { afterAll, beforeAll, it } from 'vitest';
 import { StoreEngine } from '../../test/support/store-engines.ts';
-import { TestBackend } from '../testing.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 
 const engine = new StoreEngine('postgres');
 if (engine.skip === null) {

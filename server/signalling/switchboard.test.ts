@@ -1,18 +1,16 @@
 import type { Socket } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isOperatorKeyRefusal } from '../../protocol/signalling.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import {
-  type Activated,
   connected,
   consolePicture,
   emitWithAck,
-  ManualClock,
   nextEvent,
-  OPERATOR_KEY,
   recorder,
   refusal,
-  TestBackend,
-} from '../testing.ts';
+} from '../../test/support/sockets.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 beforeEach(async () => {
@@ -45,21 +43,8 @@ const from = (a: Activated, callId: string, rest: Record<string, unknown> = {}) 
   ...rest,
 });
 
-async function onlineTerminal(name?: string): Promise<{ a: Activated; socket: Socket }> {
-  const a = await backend.newActivatedTerminal(name);
-  const socket = backend.terminalSocket(a);
-  await connected(socket);
-  return { a, socket };
-}
-
-async function helpCall(a: Activated): Promise<string> {
-  const res = await backend.postJson(
-    '/api/v1/terminal/help-call/start',
-    {},
-    { 'x-terminal-token': a.deviceToken },
-  );
-  return ((await res.json()) as { call: { id: string } }).call.id;
-}
+const onlineTerminal = (name?: string) => backend.onlineTerminal(name);
+const helpCall = (a: Activated) => backend.helpCall(a);
 
 async function operator(): Promise<Socket> {
   const socket = backend.operatorSocket();
@@ -181,7 +166,8 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(await backend.app.switchboard.calls.all()).toEqual([]);
+    // The terminal is told first; the call is gone a moment later.
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -359,6 +345,17 @@ async function activeCentralCall(): Promise<{ a: Activated; terminal: Socket; op
   const started = await emitWithAck(op, 'call:start', { terminalId: a.terminal.id });
   return { a, terminal, op, callId: started.callId as string };
 }
+
+describe('a call replaced by a new one', () => {
+  it('tells the operator of the old call that the terminal ended it, and keeps it in the history', async () => {
+    const { a, op, callId } = await activeHelpCall();
+    const told = nextEvent(op, 'webrtc:end');
+    const next = await helpCall(a);
+    expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
+    expect((await backend.app.switchboard.calls.all()).map((c) => c.id)).toEqual([next]);
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(callId));
+  });
+});
 
 describe('renegotiation during a call', () => {
   const RESTART_OFFER = {

@@ -1,7 +1,9 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
+import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
+import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
 import {
   type CallAck,
   type CallEndReason,
@@ -16,10 +18,12 @@ import {
   type TerminalToServerEvents,
 } from '../../protocol/signalling.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
-import { operatorHandshakeAllowed } from '../http/console-auth.ts';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
+import { operatorHandshake } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
-import { iceCandidate, idText, isJsonObject, type JsonObject, sessionDescription } from '../payloads.ts';
+import { idText } from '../payloads.ts';
 import { hashToken, sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { CallHistory, endedCallView } from './call-history.ts';
@@ -28,6 +32,7 @@ import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
+import { RELAYS, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -60,6 +65,9 @@ export interface SwitchboardDeps {
   /** This process's memory when absent. */
   shared?: SharedState;
   operatorKey: string;
+  guards: Guards;
+  /** The client's address, as the HTTP side takes it (behind a trusted proxy, the proxy's word). */
+  clientAddress: (request: IncomingMessage) => string;
   iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
@@ -139,6 +147,7 @@ export class Switchboard implements TerminalEvents {
   /** Terminals whose calls end when their deadline passes before they are back. */
   private readonly gone: GoneDeadlines;
   private sweeper: TimerHandle | null = null;
+  private recording: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -184,12 +193,13 @@ export class Switchboard implements TerminalEvents {
     );
 
     this.terminals.use((socket, next) => {
-      terminalFromAuth(socket.handshake.auth, deps.store).then(
-        (terminal) => {
-          if (!terminal) return next(new Error('Autenticação do terminal recusada'));
-          const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
-          socket.data = identity;
-          next();
+      this.admitTerminal(socket).then(
+        (admission) => {
+          if (admission === 'admitted') return next();
+          if (admission === 'refused') return next(new Error('Autenticação do terminal recusada'));
+          // Over its limit, the transport is closed rather than the handshake refused: a refused handshake
+          // is final for the client, a lost transport is tried again after its back-off.
+          socket.conn.close();
         },
         (error: unknown) => {
           this.failed('Autenticação do terminal', error);
@@ -203,11 +213,24 @@ export class Switchboard implements TerminalEvents {
     );
     this.operators.use((socket, next) => {
       const { auth, headers } = socket.handshake;
-      if (operatorHandshakeAllowed(auth, headers, deps.operatorKey)) return next();
-      // The console tells a refused key from a network failure by this reason.
-      const refused: Error & { data?: unknown } = new Error('Chave do operador inválida');
-      refused.data = { reason: OPERATOR_KEY_REFUSED };
-      next(refused);
+      const address = deps.clientAddress(socket.request);
+      operatorHandshake(auth, headers, address, deps.operatorKey, deps.guards.operatorKey).then(
+        (check) => {
+          if (check.ok) return next();
+          // The console tells a refused key from a network failure by this reason.
+          const limited = check.retryAfterMs !== null;
+          const text = limited
+            ? `Muitas tentativas com chave inválida; tente de novo em ${retryAfterSeconds(check.retryAfterMs!)} s`
+            : 'Chave do operador inválida';
+          const refused: Error & { data?: unknown } = new Error(text);
+          refused.data = { reason: OPERATOR_KEY_REFUSED };
+          next(refused);
+        },
+        (error: unknown) => {
+          this.failed('Autenticação do operador', error);
+          next(new Error('Falha ao autenticar o operador'));
+        },
+      );
     });
     this.operators.on(
       'connection',
@@ -215,9 +238,26 @@ export class Switchboard implements TerminalEvents {
     );
   }
 
+  /** A terminal whose token is right and that has not opened too many connections lately. */
+  private async admitTerminal(socket: TerminalSocket): Promise<'admitted' | 'refused' | 'limited'> {
+    const { auth } = socket.handshake;
+    const terminal = await terminalFromAuth(auth, this.deps.store);
+    if (!terminal) return 'refused';
+    const tokenHash = hashToken((auth as { deviceToken: string }).deviceToken);
+    if ((await this.deps.guards.terminal.take('connections', tokenHash)) !== null) return 'limited';
+    const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
+    socket.data = identity;
+    return 'admitted';
+  }
+
   /** Online through a socket on any node. */
   isOnline(terminalId: string): Promise<boolean> {
     return this.presence.isOnline(terminalId);
+  }
+
+  /** Of these terminals, the ones online on any node, asked at once. */
+  onlineOf(terminalIds: string[]): Promise<Set<string>> {
+    return this.presence.onlineOf(terminalIds);
   }
 
   async snapshot(): Promise<ConsoleSnapshot> {
@@ -270,7 +310,7 @@ export class Switchboard implements TerminalEvents {
   async startHelpCall(terminalId: string): Promise<Call> {
     const now = this.options.clock.now();
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
-    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced');
+    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced', true);
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -327,16 +367,27 @@ export class Switchboard implements TerminalEvents {
    * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
    * ending one call at once, only the one that removed it tells anyone. The history keeps how it ended.
    */
-  private async finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): Promise<void> {
-    const ended = await this.calls.end(call.id);
+  private async finish(
+    call: Call,
+    reason: CallEndReason | null,
+    outcome: CallOutcome,
+    /** A call that starting another one has already taken out of the registry. */
+    removed = false,
+  ): Promise<void> {
+    const ended = removed ? call : await this.calls.end(call.id);
     if (!ended) return;
     const endedAt = this.options.clock.now();
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
-    const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
-    this.history.record(entry);
-    this.feed.callEnded(entry);
+    // Entries wait for the terminal's name in a queue, so that the history keeps the order calls ended in.
+    const recorded = this.recording.then(async () => {
+      const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
+      this.history.record(entry);
+      this.feed.callEnded(entry);
+    });
+    this.recording = recorded.catch(() => {});
+    await recorded;
   }
 
   private async deadlinePassed(terminalId: string): Promise<void> {
@@ -391,44 +442,26 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(
-        CallEvent.offer,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-          if (!found || !sdp) return;
-          const taken = await this.calls.holdOffer(found.call.id, sdp);
-          if (taken) this.tellOperator(taken, CallEvent.offer, { callId: taken.id, terminalId, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(
-        CallEvent.answer,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-          if (found && sdp)
-            this.tellOperator(found.call, CallEvent.answer, { callId: found.call.id, terminalId, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(
-        CallEvent.ice,
-        serial(async (payload) => {
-          const found = await this.terminalCall(socket, payload);
-          const candidate = found && iceCandidate(found.payload.candidate);
-          if (!found || !candidate) return;
-          const taken = await this.calls.holdCandidate(found.call.id, candidate);
-          if (taken) this.tellOperator(taken, CallEvent.ice, { callId: taken.id, terminalId, candidate });
-        }),
-      ),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload) => {
+            const found = await this.terminalCall(socket, payload);
+            const relayed = found && relay.read(found.payload);
+            if (!found || !relayed) return;
+            const taken = relayed.hold ? await relayed.hold(this.calls, found.call.id) : found.call;
+            if (taken?.operatorId)
+              this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), relay.event, {
+                callId: taken.id,
+                terminalId,
+                ...relayed.content,
+              });
+          }),
+        ),
+      );
+    }
     socket.on(
       CallEvent.end,
       this.guard(
@@ -471,6 +504,19 @@ export class Switchboard implements TerminalEvents {
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
     this.terminals.to(terminalRoom(call.terminalId)).emit(event, ...payload);
+  }
+
+  /**
+   * Passes a relayed event on. The relay table is not tied to one event's payload type, so the emit is
+   * checked here by shape only; the protocol's type tests hold each event's payload to the same content
+   * on both namespaces.
+   */
+  private relayTo(
+    to: { emit(event: RelayedEvent, payload: RelayedPayload): unknown },
+    event: RelayedEvent,
+    payload: RelayedPayload,
+  ): void {
+    to.emit(event, payload);
   }
 
   private onOperator(socket: OperatorSocket): void {
@@ -531,7 +577,7 @@ export class Switchboard implements TerminalEvents {
             now,
             name,
           );
-          if (replaced) await this.finish(replaced, null, 'replaced');
+          if (replaced) await this.finish(replaced, null, 'replaced', true);
           this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
           reply(ack, { ok: true, callId: call.id });
           this.callChanged(call);
@@ -539,40 +585,23 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    socket.on(
-      CallEvent.offer,
-      this.guard(
-        CallEvent.offer,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'offer');
-          if (found && sdp) this.tellTerminal(found.call, CallEvent.offer, { callId: found.call.id, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.answer,
-      this.guard(
-        CallEvent.answer,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const sdp = found && sessionDescription(found.payload.sdp, 'answer');
-          if (found && sdp) this.tellTerminal(found.call, CallEvent.answer, { callId: found.call.id, sdp });
-        }),
-      ),
-    );
-    socket.on(
-      CallEvent.ice,
-      this.guard(
-        CallEvent.ice,
-        serial(async (payload) => {
-          const found = await this.operatorCall(operatorId, payload);
-          const candidate = found && iceCandidate(found.payload.candidate);
-          if (found && candidate)
-            this.tellTerminal(found.call, CallEvent.ice, { callId: found.call.id, candidate });
-        }),
-      ),
-    );
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload) => {
+            const found = await this.operatorCall(operatorId, payload);
+            const relayed = found && relay.read(found.payload);
+            if (!found || !relayed) return;
+            this.relayTo(this.terminals.to(terminalRoom(found.call.terminalId)), relay.event, {
+              callId: found.call.id,
+              ...relayed.content,
+            });
+          }),
+        ),
+      );
+    }
     socket.on(
       CallEvent.operatorVideo,
       this.guard(

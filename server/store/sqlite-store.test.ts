@@ -3,7 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { connected, nextEvent, TestBackend } from '../testing.ts';
+import { connected, nextEvent } from '../../test/support/sockets.ts';
+import { TestBackend } from '../../test/support/test-backend.ts';
 import { SqliteStore } from './sqlite-store.ts';
 
 let dataDir: string;

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
-import { ACTIVATE, HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
+import { ACTIVATE, HEARTBEAT, RecordingServer } from '../../test/support/recording-server.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { IntercomController } from './intercom-controller.ts';
 
@@ -20,10 +20,10 @@ const answer = {
   other: 'ignored',
 };
 
-let backend: TerminalBackend;
+let backend: RecordingServer;
 
 beforeEach(async () => {
-  backend = await new TerminalBackend().start();
+  backend = await RecordingServer.start();
   backend.answer('POST', ACTIVATE, { status: 201, json: answer });
   backend.answer('POST', HEARTBEAT, { status: 200, json: {} });
 });

@@ -1,20 +1,20 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
-import { ManualClock } from '../../test/manual-clock.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
 import { nodeHttpTransport } from '../../test/node-http-transport.ts';
-import { HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
+import { HEARTBEAT, RecordingServer } from '../../test/support/recording-server.ts';
 import { type TestPlatform, testPlatform } from '../../test/test-platform.ts';
 import { socketIoSignalling } from '../platform/socket-io-signalling.ts';
 import { IntercomController } from './intercom-controller.ts';
 import { BASE_URL_REREAD_MS } from './link-store.ts';
 
 const DEFAULT_URL = 'https://intercom.example.test';
-let backend: TerminalBackend;
+let backend: RecordingServer;
 
 beforeEach(async () => {
-  backend = await new TerminalBackend().start();
+  backend = await RecordingServer.start();
   backend.answer('POST', HEARTBEAT, { status: 200, json: { ok: true } });
 });
 afterEach(() => backend.stop());

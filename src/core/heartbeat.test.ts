@@ -2,16 +2,16 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { FakeHost } from '../../test/fake-host.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
-import { ACTIVATE, HEARTBEAT, HELP_CALL, TerminalBackend } from '../../test/terminal-backend.ts';
+import { ACTIVATE, HEARTBEAT, HELP_CALL, RecordingServer } from '../../test/support/recording-server.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { IntercomController } from './intercom-controller.ts';
 
-let backend: TerminalBackend;
+let backend: RecordingServer;
 
 beforeEach(async () => {
   // Only the heartbeat's interval is faked: sockets and the server keep real time.
   vi.useFakeTimers({ toFake: ['setInterval', 'clearInterval'] });
-  backend = await new TerminalBackend().start();
+  backend = await RecordingServer.start();
   backend.answer('POST', HEARTBEAT, { status: 200, json: {} });
   backend.answer('POST', ACTIVATE, { json: { deviceToken: 'tok-2', terminal: { id: 't2', ownerId: 'o2' } } });
 });

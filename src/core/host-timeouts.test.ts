@@ -5,9 +5,9 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { type CallHarness, useCallHarness } from '../../test/call-harness.ts';
 import { answer, state } from '../../test/call-steps.ts';
 import { FakeHost, type HostScript } from '../../test/fake-host.ts';
-import { ManualClock } from '../../test/manual-clock.ts';
 import { MemoryStore } from '../../test/memory-store.ts';
-import { ACTIVATE, HEARTBEAT, TerminalBackend } from '../../test/terminal-backend.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
+import { ACTIVATE, HEARTBEAT, RecordingServer } from '../../test/support/recording-server.ts';
 import { testPlatform } from '../../test/test-platform.ts';
 import { DEFAULT_MODEL } from './api/terminal-api.ts';
 import { CallStatus } from './call/call-state.ts';
@@ -50,7 +50,7 @@ async function expire(t: Terminal, method: HostMethod): Promise<void> {
   t.clock.expireAll();
 }
 
-let backend: TerminalBackend;
+let backend: RecordingServer;
 let controllers: IntercomController[] = [];
 
 afterEach(async () => {
@@ -60,7 +60,7 @@ afterEach(async () => {
 });
 
 async function terminal(method: HostMethod, linked: boolean): Promise<Terminal> {
-  backend = await new TerminalBackend().start();
+  backend = await RecordingServer.start();
   backend.answer('POST', HEARTBEAT, { json: {} });
   backend.answer('POST', ACTIVATE, {
     status: 201,

@@ -1,7 +1,7 @@
 // The host conformance page against the simulated host (every check passes) and against broken hosts, each
 // failing the checks its fault breaks. Never-answering hosts run on a clock the test moves.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ManualClock } from '../../test/manual-clock.ts';
+import { ManualClock } from '../../test/support/manual-clock.ts';
 import { HOST_CONTRACT, HOST_METHODS, type HostMethod } from '../core/ports/host.ts';
 import { BRIDGE_GLOBAL, type HostScope } from '../platform/browser-host.ts';
 import { intervalTimers } from '../platform/interval-timers.ts';

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { terminalAuth } from '../../protocol/terminal-auth.ts';
-import { SocketTestServer } from '../../test/socket-test-server.ts';
+import { SocketTestServer } from '../../test/support/socket-test-server.ts';
 import type { Signalling, SignallingSocket } from '../core/ports/platform.ts';
 import { deferredSignalling } from './deferred-signalling.ts';
 import { socketIoSignalling } from './socket-io-signalling.ts';

@@ -4,9 +4,9 @@ import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../../protocol/terminal-auth.ts';
-import { consolePicture } from '../../server/testing.ts';
 import { ClusterLab, type ClusterNode, LAB_OPERATOR_KEY } from '../support/cluster-lab.ts';
 import { missingParts } from '../support/real-parts.ts';
+import { consolePicture } from '../support/sockets.ts';
 
 const OFFER = { sdp: 'v=0\r\no=- 1 2 IN IP4 127.0.0.1\r\n', type: 'offer' };
 const ANSWER = { sdp: 'v=0\r\no=- 3 4 IN IP4 127.0.0.1\r\n', type: 'answer' };

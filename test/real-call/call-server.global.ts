@@ -2,7 +2,7 @@
 // signalling, relaying the call's events between the terminal (main namespace) and the operator ("/operator").
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { TestProject } from 'vitest/node';
-import { SocketTestServer } from '../socket-test-server.ts';
+import { SocketTestServer } from '../support/socket-test-server.ts';
 
 declare module 'vitest' {
   export interface ProvidedContext {

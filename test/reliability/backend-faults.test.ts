@@ -6,38 +6,30 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { io, type Socket } from 'socket.io-client';
 import { afterEach, describe, expect, it } from 'vitest';
-import {
-  type ActivatedTerminal,
-  activatedIdentity,
-  type TerminalAuth,
-  terminalAuth,
-} from '../../protocol/terminal-auth.ts';
-import { BackendChild, PROCESS_OPERATOR_KEY } from './backend-process.ts';
+import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
+import { BackendProcess, PROCESS_OPERATOR_KEY } from '../support/backend-process.ts';
+import { linkAuth } from '../support/terminal-link.ts';
 import { clientFrame, rawSocketIo } from './raw-websocket.ts';
 import { FULL, faultCase } from './runs.ts';
 
-const started: BackendChild[] = [];
+const started: BackendProcess[] = [];
 afterEach(async () => {
   for (const backend of started.splice(0)) await backend.stop(true);
 });
 
-async function backend(dataDir?: string): Promise<BackendChild> {
-  const b = await BackendChild.start(dataDir);
+async function backend(dataDir?: string): Promise<BackendProcess> {
+  const b = await BackendProcess.start({ dataDir });
   started.push(b);
   return b;
 }
 
-async function activated(b: BackendChild, cookie: string, name: string): Promise<ActivatedTerminal> {
-  const res = await b.activate(await b.createTerminal(cookie, name));
+async function activated(b: BackendProcess, cookie: string, name: string): Promise<ActivatedTerminal> {
+  const res = await b.activate((await b.createTerminal(name, { cookie, storeId: 'loja-rel' })).code);
   expect(res.status).toBe(200);
   return (await res.json()) as ActivatedTerminal;
 }
 
-function auth(link: ActivatedTerminal): TerminalAuth {
-  return terminalAuth(activatedIdentity(link));
-}
-
-async function serving(b: BackendChild): Promise<boolean> {
+async function serving(b: BackendProcess): Promise<boolean> {
   try {
     const res = await fetch(`${b.url}/api/v1/terminal/webrtc/ice-config`);
     await res.arrayBuffer();
@@ -48,7 +40,7 @@ async function serving(b: BackendChild): Promise<boolean> {
 }
 
 /** An operator's console socket: every change of the switchboard is sent to it. */
-async function operatorSocket(b: BackendChild): Promise<Socket> {
+async function operatorSocket(b: BackendProcess): Promise<Socket> {
   const socket = io(`${b.url}/operator`, {
     transports: ['websocket'],
     reconnection: false,
@@ -74,7 +66,7 @@ describe('backend faults', () => {
       for (let i = 0; i < (FULL ? 60 : 15); i++) links.push(await activated(first, cookie, `Carga ${i}`));
       const pending: string[] = [];
       for (let i = 0; i < (FULL ? 60 : 15); i++)
-        pending.push(await first.createTerminal(cookie, `Pendente ${i}`));
+        pending.push((await first.createTerminal(`Pendente ${i}`, { cookie, storeId: 'loja-rel' })).code);
 
       // Beats from every terminal and activations of the pending codes, all in flight when the process dies.
       const confirmed: Array<{ code: string; link: ActivatedTerminal }> = [];
@@ -98,7 +90,7 @@ describe('backend faults', () => {
       expect(db.pragma('integrity_check', { simple: true })).toBe('ok');
       db.close();
 
-      const second = await BackendChild.start(first.dataDir);
+      const second = await BackendProcess.start({ dataDir: first.dataDir });
       started.push(second);
       for (const link of [...links, ...confirmed.map((c) => c.link)]) {
         const res = await second.heartbeat(link.deviceToken);
@@ -119,7 +111,7 @@ describe('backend faults', () => {
       expect(res.status).toBe(400);
       expect(res.headers.get('content-type')).toMatch(/json/);
       const operator = await operatorSocket(b);
-      const raw = await rawSocketIo(b.url, auth(link));
+      const raw = await rawSocketIo(b.url, linkAuth(link));
       raw.socket.destroy();
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(b.alive && (await serving(b))).toBe(true);
@@ -131,7 +123,7 @@ describe('backend faults', () => {
     await faultCase('invalid WebSocket frame', 1, async () => {
       const b = await backend();
       const link = await activated(b, await b.consoleCookie(), 'Quadro');
-      const raw = await rawSocketIo(b.url, auth(link));
+      const raw = await rawSocketIo(b.url, linkAuth(link));
       raw.send(Buffer.from([0xf1, 0x85, 1, 2, 3, 4, 5, 6, 7, 8, 9])); // reserved bits set
       await raw.closed;
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -144,11 +136,11 @@ describe('backend faults', () => {
       const b = await backend();
       const cookie = await b.consoleCookie();
       const [big, other] = [await activated(b, cookie, 'Grande'), await activated(b, cookie, 'Outro')];
-      const raw = await rawSocketIo(b.url, auth(big));
+      const raw = await rawSocketIo(b.url, linkAuth(big));
       const bystander = io(b.url, {
         transports: ['websocket'],
         reconnection: false,
-        auth: auth(other),
+        auth: linkAuth(other),
         forceNew: true,
       });
       await new Promise<void>((resolve, reject) => {
@@ -196,7 +188,7 @@ describe('backend faults', () => {
     await faultCase('activation codes guessed', 2, async () => {
       const b = await backend();
       const cookie = await b.consoleCookie();
-      const used = await b.createTerminal(cookie, 'Usado');
+      const used = (await b.createTerminal('Usado', { cookie, storeId: 'loja-rel' })).code;
       expect((await b.activate(used)).status).toBe(200);
       const answers = await Promise.all([b.activate(used), b.activate('KVX-ZZZZZZ')]);
       const [usedAnswer, unknownAnswer] = await Promise.all(
@@ -226,12 +218,12 @@ describe('backend faults', () => {
         'INSERT OR REPLACE INTO heartbeats (terminal_id, last_at, telemetry, active_call_id) VALUES (?, ?, ?, NULL)',
       ).run(link.terminal.id, Date.now(), `{"deep":${deepText(5000)}}`);
       db.close();
-      const second = await BackendChild.start(first.dataDir);
+      const second = await BackendProcess.start({ dataDir: first.dataDir });
       started.push(second);
       const operator = await operatorSocket(second);
       await new Promise((resolve) => setTimeout(resolve, 300));
       expect(second.alive, `the server with an operator connected\n${second.output.slice(-600)}`).toBe(true);
-      const raw = await rawSocketIo(second.url, auth(link));
+      const raw = await rawSocketIo(second.url, linkAuth(link));
       raw.send(Buffer.from([0xf1, 0x85, 1, 2, 3, 4, 5]));
       await raw.closed;
       await new Promise((resolve) => setTimeout(resolve, 300));

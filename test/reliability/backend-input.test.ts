@@ -3,7 +3,8 @@
 // out of a handler and keep answering.
 import fc from 'fast-check';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type Activated, connected, OPERATOR_KEY, TestBackend } from '../../server/testing.ts';
+import { connected } from '../support/sockets.ts';
+import { type Activated, OPERATOR_KEY, TestBackend } from '../support/test-backend.ts';
 import { checkSurface, InputCounter, inputCount, timeLimitMs } from './runs.ts';
 
 const ENDPOINTS = [

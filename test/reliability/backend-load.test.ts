@@ -3,9 +3,9 @@
 // figures are printed (the speed targets belong to the benchmarks).
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, describe, expect, it } from 'vitest';
-import { terminalSocket } from '../../e2e/support/credentials.ts';
 import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
-import { BackendChild, PROCESS_OPERATOR_KEY } from './backend-process.ts';
+import { BackendProcess, PROCESS_OPERATOR_KEY } from '../support/backend-process.ts';
+import { terminalSocket } from '../support/terminal-link.ts';
 import { FULL, recordRow } from './runs.ts';
 
 const TERMINALS = FULL ? 2000 : 150;
@@ -33,7 +33,7 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
-let backend: BackendChild | null = null;
+let backend: BackendProcess | null = null;
 const sockets: Socket[] = [];
 afterAll(async () => {
   for (const socket of sockets) socket.close();
@@ -44,7 +44,8 @@ describe('backend under load', () => {
   it(
     `${TERMINALS} terminals beating with 2 KB of telemetry and a console open: no error`,
     async () => {
-      const b = await BackendChild.start();
+      // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+      const b = await BackendProcess.start({ env: { KESTRAVA_HEARTBEATS_PER_MINUTE: '0' } });
       backend = b;
       const cookie = await b.consoleCookie();
       const links: ActivatedTerminal[] = [];
@@ -52,7 +53,9 @@ describe('backend under load', () => {
       await pool(
         Array.from({ length: TERMINALS }, (_, i) => i),
         async (i) => {
-          const res = await b.activate(await b.createTerminal(cookie, `Carga ${i}`));
+          const res = await b.activate(
+            (await b.createTerminal(`Carga ${i}`, { cookie, storeId: 'loja-rel' })).code,
+          );
           if (res.status !== 200) errors.push(`activation ${i}: ${res.status}`);
           else links.push((await res.json()) as ActivatedTerminal);
         },

@@ -10,9 +10,9 @@ import { HOST_METHODS, type HostMethod } from '../../src/core/ports/host.ts';
 import { intervalTimers } from '../../src/platform/interval-timers.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
-import { type HttpTestServer, sendJson, startHttpTestServer } from '../http-test-server.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
+import { RecordingServer, sendJson } from '../support/recording-server.ts';
 import { testPlatform } from '../test-platform.ts';
 import { checkSurface, InputCounter, inputCount, timeLimitMs } from './runs.ts';
 
@@ -74,22 +74,22 @@ const answers = fc.record(
   ) as Record<HostMethod, fc.Arbitrary<[unknown, boolean]>>,
 );
 
-let server: HttpTestServer;
+let server: RecordingServer;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  server = await startHttpTestServer();
+  server = await RecordingServer.start();
   server.handler = (request, response) => {
-    if (request.url === HELP_CALL_START_PATH) sendJson(response, 200, { call: { id: 'h1' } });
-    else if (request.url === ICE_CONFIG_PATH) sendJson(response, 200, { iceServers: [] });
+    if (request.path === HELP_CALL_START_PATH) sendJson(response, 200, { call: { id: 'h1' } });
+    else if (request.path === ICE_CONFIG_PATH) sendJson(response, 200, { iceServers: [] });
     else sendJson(response, 200, {});
   };
 });
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
-  await server.close();
+  await server.stop();
 });
 
 describe('host answers of every wrong kind', () => {
@@ -114,14 +114,14 @@ describe('host answers of every wrong kind', () => {
               });
             }
             const rtc = new FakeRtcEngine();
-            const beatsBefore = server.requests.filter((r) => r.url === HEARTBEAT_PATH).length;
+            const beatsBefore = server.requests.filter((r) => r.path === HEARTBEAT_PATH).length;
             const controller = new IntercomController(
               testPlatform({
                 http: transport,
                 host,
                 rtc,
                 store: new MemoryStore({
-                  api_base_url: server.origin,
+                  api_base_url: server.url,
                   device_token: 'tok-h',
                   owner_id: 'o',
                   terminal_id: 't',
@@ -155,10 +155,10 @@ describe('host answers of every wrong kind', () => {
             expect(typeof controller.canDrawOverlays).toBe('boolean');
             expect(typeof controller.floatingBubbleEnabled).toBe('boolean');
             expect(controller.inCall).toBe(false);
-            const beats = server.requests.filter((r) => r.url === HEARTBEAT_PATH).slice(beatsBefore);
+            const beats = server.requests.filter((r) => r.path === HEARTBEAT_PATH).slice(beatsBefore);
             expect(beats.length).toBeGreaterThanOrEqual(1);
             for (const beat of beats) {
-              const body = JSON.parse(beat.body.toString('utf8')) as unknown;
+              const body = JSON.parse(beat.body) as unknown;
               expect(typeof body === 'object' && body !== null && !Array.isArray(body)).toBe(true);
               expect(body).toMatchObject({ appVersion: '1.0.0', kioskMode: 'STANDARD' });
             }

@@ -1,6 +1,7 @@
 // A WebSocket spoken by hand over TCP, to send what no client library would: broken frames, oversized ones.
 import { randomBytes } from 'node:crypto';
 import { connect, type Socket } from 'node:net';
+import { expect } from 'vitest';
 
 /** One masked client frame (RFC 6455 5.2). */
 export function clientFrame(payload: Buffer, opcode = 0x1, firstByte?: number): Buffer {
@@ -49,19 +50,15 @@ export async function rawSocketIo(baseUrl: string, auth: unknown): Promise<RawSo
       `Connection: Upgrade\r\nSec-WebSocket-Key: ${key}\r\nSec-WebSocket-Version: 13\r\n\r\n`,
   );
   const received = () => Buffer.concat(parts);
-  await waitFor(() => received().includes('"sid"'), 'the Engine.IO open packet');
+  await expect
+    .poll(() => received().includes('"sid"'), { message: 'the Engine.IO open packet', timeout: 5000 })
+    .toBe(true);
   socket.write(clientFrame(Buffer.from(`40${JSON.stringify(auth)}`)));
-  await waitFor(
-    () => received().toString('latin1').split('"sid"').length > 2 || received().includes('44'),
-    'the namespace answer',
-  );
+  await expect
+    .poll(() => received().toString('latin1').split('"sid"').length > 2 || received().includes('44'), {
+      message: 'the namespace answer',
+      timeout: 5000,
+    })
+    .toBe(true);
   return { socket, received, closed, send: (bytes) => socket.write(bytes) };
-}
-
-async function waitFor(check: () => boolean, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }

@@ -12,9 +12,9 @@ import { intervalTimers } from '../../src/platform/interval-timers.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakePermissions } from '../fake-permissions.ts';
 import { FakeRtcEngine, type FakeStep } from '../fake-rtc.ts';
-import { type HttpTestServer, sendJson, startHttpTestServer } from '../http-test-server.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
+import { RecordingServer, sendJson } from '../support/recording-server.ts';
 import { testPlatform } from '../test-platform.ts';
 import { checkSurface, InputCounter, inputCount, timeLimitMs } from './runs.ts';
 
@@ -153,25 +153,25 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
   return prototype === Object.prototype || prototype === null;
 }
 
-let server: HttpTestServer;
+let server: RecordingServer;
 let inFlight = 0;
 const unhandled: unknown[] = [];
 const onUnhandled = (reason: unknown) => unhandled.push(reason);
 
 beforeAll(async () => {
   process.on('unhandledRejection', onUnhandled);
-  server = await startHttpTestServer();
+  server = await RecordingServer.start();
   let calls = 0;
   server.handler = (request, response) => {
-    if (request.url.endsWith(HELP_CALL_START_PATH))
+    if (request.path.endsWith(HELP_CALL_START_PATH))
       sendJson(response, 200, { call: { id: `call-${++calls % 2}` } });
-    else if (request.url.endsWith(ICE_CONFIG_PATH)) sendJson(response, 200, { iceServers: [] });
+    else if (request.path.endsWith(ICE_CONFIG_PATH)) sendJson(response, 200, { iceServers: [] });
     else sendJson(response, 200, {});
   };
 });
 afterAll(async () => {
   process.off('unhandledRejection', onUnhandled);
-  await server.close();
+  await server.stop();
 });
 
 async function linkedController(microphone: Array<PermissionAnswer | 'slow' | 'error'>) {
@@ -206,7 +206,7 @@ async function linkedController(microphone: Array<PermissionAnswer | 'slow' | 'e
         }
       },
       store: new MemoryStore({
-        api_base_url: server.origin,
+        api_base_url: server.url,
         device_token: 'tok-prop',
         owner_id: 'own-1',
         terminal_id: 'term-1',

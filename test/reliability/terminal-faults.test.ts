@@ -13,9 +13,9 @@ import { auto, end, help, track } from '../call-steps.ts';
 import { FakeHost } from '../fake-host.ts';
 import { FakePermissions } from '../fake-permissions.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
-import { freePort } from '../http-test-server.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
+import { freePort } from '../support/recording-server.ts';
 import { testPlatform } from '../test-platform.ts';
 import { faultCase } from './runs.ts';
 
@@ -69,14 +69,6 @@ function controller(
   return { controller: c, rtc };
 }
 
-async function until(what: string, check: () => boolean, timeoutMs = 8000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
-
 /** A server that answers whatever its `answer` does, for activation faults. */
 async function rawServer(
   answer: Parameters<typeof createServer>[1],
@@ -111,7 +103,12 @@ describe('terminal faults on real servers', () => {
       expect([c.deviceToken, c.socketConnected]).toEqual([IDENTITY.deviceToken, false]);
       await h.server.restart();
       cleanups.push(() => h.server.stop());
-      await until('the terminal to connect once the backend is back', () => c.socketConnected);
+      await expect
+        .poll(() => c.socketConnected, {
+          message: 'the terminal to connect once the backend is back',
+          timeout: 8000,
+        })
+        .toBe(true);
       expect(h.server.handshakes.at(-1)?.auth).toMatchObject({ terminalId: IDENTITY.terminalId });
     });
   });
@@ -137,7 +134,9 @@ describe('terminal faults on real servers', () => {
       await track(['audio'])(h);
       expect(h.controller.statusText).toBe(CallStatus.supportConnected);
       await h.server.stop();
-      await until('the drop to show', () => !h.controller.socketConnected);
+      await expect
+        .poll(() => !h.controller.socketConnected, { message: 'the drop to show', timeout: 8000 })
+        .toBe(true);
       expect([h.controller.inCall, h.controller.statusText]).toEqual([true, CallStatus.supportConnected]);
       await h.controller.endCall();
       expectIdle(h.controller, h.rtc);
@@ -152,10 +151,12 @@ describe('terminal faults on real servers', () => {
       await auto('9')(h);
       expect(h.controller.statusText).toBe(CallStatus.centralStarting);
       await h.server.restart();
-      await until(
-        'the terminal to reconnect',
-        () => h.server.connected().length === 1 && h.controller.socketConnected,
-      );
+      await expect
+        .poll(() => h.server.connected().length === 1 && h.controller.socketConnected, {
+          message: 'the terminal to reconnect',
+          timeout: 8000,
+        })
+        .toBe(true);
       expect([h.controller.inCall, h.controller.callId]).toEqual([true, '9']);
       await end('9')(h);
       expectIdle(h.controller, h.rtc);
@@ -209,7 +210,9 @@ describe('terminal faults on real servers', () => {
       const h = await harness();
       const handshakes = h.server.handshakes.length;
       for (const socket of h.server.connected()) socket.disconnect(true);
-      await until('the disconnect to show', () => !h.controller.socketConnected);
+      await expect
+        .poll(() => !h.controller.socketConnected, { message: 'the disconnect to show', timeout: 8000 })
+        .toBe(true);
       // The first retry of a lost transport comes within 3 s; after a server's disconnect none comes.
       await new Promise((resolve) => setTimeout(resolve, 3500));
       expect([h.controller.socketConnected, h.server.handshakes.length]).toEqual([false, handshakes]);
@@ -267,7 +270,9 @@ describe('terminal faults on real servers', () => {
       const store = new MemoryStore({ ...LINKED, api_base_url: h.server.url });
       const { controller: first } = controller(h.server.url, store);
       await first.init();
-      await until('the first run to connect', () => first.socketConnected);
+      await expect
+        .poll(() => first.socketConnected, { message: 'the first run to connect', timeout: 8000 })
+        .toBe(true);
       first.heartbeatTimer?.cancel();
       first.socket?.dispose();
 
@@ -281,9 +286,12 @@ describe('terminal faults on real servers', () => {
         null,
         null,
       ]);
-      await until('a beat of the next run', () =>
-        h.requests.slice(requests).includes(`POST ${HEARTBEAT_PATH}`),
-      );
+      await expect
+        .poll(() => h.requests.slice(requests).includes(`POST ${HEARTBEAT_PATH}`), {
+          message: 'a beat of the next run',
+          timeout: 8000,
+        })
+        .toBe(true);
       expect(h.server.handshakes).toHaveLength(handshakes);
     });
   });
@@ -348,7 +356,12 @@ describe('terminal faults on real servers', () => {
       });
       await h.controller.activate('KVX-NEW123', '');
       await h.idle();
-      await until('the old connection to close', () => h.server.connected().length === 0);
+      await expect
+        .poll(() => h.server.connected().length === 0, {
+          message: 'the old connection to close',
+          timeout: 8000,
+        })
+        .toBe(true);
       h.server.emit('intercom:auto_connect', { callId: '5' });
       await h.idle();
       expect(h.controller.inCall).toBe(false);
@@ -362,7 +375,9 @@ describe('terminal faults on real servers', () => {
         microphone: () => new Promise((resolve) => (grant = () => resolve('granted'))),
       });
       h.server.emit('intercom:auto_connect', { callId: 9 });
-      await until('the microphone to be asked', () => grant !== undefined);
+      await expect
+        .poll(() => grant !== undefined, { message: 'the microphone to be asked', timeout: 8000 })
+        .toBe(true);
       await h.send('webrtc:end', { callId: 9 });
       grant();
       await h.idle();

@@ -2,13 +2,8 @@ import type { AddressInfo } from 'node:net';
 import { createServer as createTcpServer, type Socket } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/at.ts';
-import {
-  freePort,
-  type HttpTestServer,
-  sendJson,
-  startHttpTestServer,
-} from '../../../test/http-test-server.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
+import { freePort, RecordingServer, sendJson } from '../../../test/support/recording-server.ts';
 import type { HttpTransport } from '../ports/platform.ts';
 import { ApiClient, type ApiTimeouts, defaultApiTimeouts, MAX_ANSWER_BYTES } from './api-client.ts';
 import { ApiError } from './api-error.ts';
@@ -101,22 +96,22 @@ describe('ApiClient settings', () => {
 });
 
 describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
-  let server: HttpTestServer;
+  let server: RecordingServer;
   const transport = makeTransport(timeouts);
   let client: ApiClient;
 
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await RecordingServer.start();
   });
   afterAll(async () => {
-    await server.close();
+    await server.stop();
     await transport.close?.();
   });
   beforeEach(() => {
     server.requests.length = 0;
     server.handler = (_request, response) => sendJson(response, 200, {});
     client = new ApiClient(transport, timeouts);
-    client.setBaseUrl(`${server.origin}/prefix/`);
+    client.setBaseUrl(`${server.url}/prefix/`);
   });
 
   it('sends a default header while it is set, and no more once removed', async () => {
@@ -134,9 +129,9 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
     await client.get('/api/v1/terminal/webrtc/ice-config');
     const request = at(server.requests, 0);
     expect(request.method).toBe('GET');
-    expect(request.url).toBe('/prefix/api/v1/terminal/webrtc/ice-config');
+    expect(request.path).toBe('/prefix/api/v1/terminal/webrtc/ice-config');
     expect(request.headers['content-type']).toBeUndefined();
-    expect(request.body.length).toBe(0);
+    expect(request.bytes.length).toBe(0);
   });
 
   it('sends a Map body as UTF-8 JSON in its own key order', async () => {
@@ -149,9 +144,9 @@ describe.each(transports)('ApiClient over %s', (_name, makeTransport) => {
     await client.post(heartbeat, body);
     const request = at(server.requests, 0);
     expect(request.method).toBe('POST');
-    expect(request.url).toBe(`/prefix${heartbeat}`);
+    expect(request.path).toBe(`/prefix${heartbeat}`);
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.body.toString('hex')).toBe(
+    expect(request.bytes.toString('hex')).toBe(
       Buffer.from('{"nome":"Recepção","0":"first","appVersion":"1.0.0","1":null}', 'utf8').toString('hex'),
     );
   });

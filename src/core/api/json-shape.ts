@@ -1,16 +1,7 @@
 // Checks on decoded JSON values, with words for what was found instead when a check fails.
 
-export type JsonObject = Record<string, unknown>;
-
-/**
- * A JSON object: a plain object, as JSON decoding makes them. Lists, binary payloads (ArrayBuffer, Buffer, typed
- * arrays) and other class instances are not, though typeof calls them objects too.
- */
-export function isJsonObject(value: unknown): value is JsonObject {
-  if (typeof value !== 'object' || value === null) return false;
-  const prototype = Object.getPrototypeOf(value);
-  return prototype === Object.prototype || prototype === null;
-}
+// The one rule for a JSON object is the protocol's, shared with the backend.
+export { isJsonObject, type JsonObject } from '../../../protocol/json.ts';
 
 /** What a decoded value is, for messages: "é uma lista", "é nulo", "está ausente" and so on. */
 export function describeJsonValue(value: unknown): string {

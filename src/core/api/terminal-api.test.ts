@@ -1,13 +1,8 @@
 import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/at.ts';
-import {
-  freePort,
-  type HttpTestServer,
-  sendJson,
-  startHttpTestServer,
-} from '../../../test/http-test-server.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
+import { freePort, RecordingServer, sendJson } from '../../../test/support/recording-server.ts';
 import { type ApiAnswer, ApiClient } from './api-client.ts';
 import type { ApiError } from './api-error.ts';
 import {
@@ -255,22 +250,22 @@ describe('parseHelpCallAnswer', () => {
 });
 
 describe('the endpoints against a server', () => {
-  let server: HttpTestServer;
+  let server: RecordingServer;
   let client: ApiClient;
   const limits = { connectMs: 200, receiveMs: 400 };
   const transport = nodeHttpTransport(limits);
 
   beforeAll(async () => {
-    server = await startHttpTestServer();
+    server = await RecordingServer.start();
   });
   afterAll(async () => {
-    await server.close();
+    await server.stop();
     await transport.close();
   });
   beforeEach(() => {
     server.requests.length = 0;
     client = new ApiClient(transport, limits);
-    client.setBaseUrl(`${server.origin}/`);
+    client.setBaseUrl(`${server.url}/`);
   });
 
   it('activates with the body in order and reads the answer', async () => {
@@ -282,8 +277,8 @@ describe('the endpoints against a server', () => {
       terminalId: '17',
     });
     const request = at(server.requests, 0);
-    expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/activate']);
-    expect(request.body.toString()).toBe(
+    expect([request.method, request.path]).toEqual(['POST', '/api/v1/terminal/activate']);
+    expect(request.body).toBe(
       '{"activationToken":"code","model":"SM-T500","androidVersion":"","appVersion":"1.0.0","kioskMode":"STANDARD"}',
     );
   });
@@ -328,10 +323,8 @@ describe('the endpoints against a server', () => {
     };
     await sendHeartbeatRequest(client, heartbeatBody(new Map<string, unknown>([['1', 'a']]), null));
     const request = at(server.requests, 0);
-    expect([request.method, request.url]).toEqual(['POST', '/api/v1/terminal/heartbeat']);
-    expect(request.body.toString()).toBe(
-      '{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}',
-    );
+    expect([request.method, request.path]).toEqual(['POST', '/api/v1/terminal/heartbeat']);
+    expect(request.body).toBe('{"1":"a","appVersion":"1.0.0","kioskMode":"STANDARD","activeCallId":null}');
   });
 
   it('fails a heartbeat answered with an error status', async () => {
@@ -343,7 +336,7 @@ describe('the endpoints against a server', () => {
     server.handler = (_request, response) => sendJson(response, 200, { call: { id: 'c-7' } });
     expect(await requestHelpCall(client)).toEqual({ callId: 'c-7' });
     const request = at(server.requests, 0);
-    expect([request.method, request.url, request.body.toString()]).toEqual([
+    expect([request.method, request.path, request.body]).toEqual([
       'POST',
       '/api/v1/terminal/help-call/start',
       '{}',
@@ -360,7 +353,7 @@ describe('the endpoints against a server', () => {
     server.handler = (_request, response) => sendJson(response, 200, { iceServers: [{ urls: 'turn:t' }] });
     expect(await fetchIceServers(client, stun)).toEqual([{ urls: 'turn:t' }]);
     const request = at(server.requests, 0);
-    expect([request.method, request.url]).toEqual(['GET', '/api/v1/terminal/webrtc/ice-config']);
+    expect([request.method, request.path]).toEqual(['GET', '/api/v1/terminal/webrtc/ice-config']);
   });
 
   it.each([

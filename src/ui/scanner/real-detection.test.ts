@@ -7,10 +7,10 @@ import { join, resolve } from 'node:path';
 import { type Browser, chromium } from 'playwright';
 import { build } from 'vite';
 import { afterAll, afterEach, beforeAll, expect, it } from 'vitest';
-import { serveFolder } from '../../../server/http/static-files.ts';
 import { barcodeImage } from '../../../test/barcode-image.ts';
 import { chromiumArgs, chromiumPath } from '../../../test/chromium.ts';
 import { writeQrClip, y4mClip } from '../../../test/qr-clip.ts';
+import { StaticHost } from '../../../test/support/static-host.ts';
 
 // Nothing listens on port 9 (discard): the activation that follows the scan fails at once.
 const SCANNED_URL = 'http://127.0.0.1:9';
@@ -22,7 +22,7 @@ const PAYLOAD = JSON.stringify({
 });
 
 let folder: string;
-let server: Awaited<ReturnType<typeof serveFolder>> | undefined;
+let server: StaticHost | undefined;
 let origin: string;
 let browser: Browser | undefined;
 
@@ -30,8 +30,8 @@ beforeAll(async () => {
   folder = mkdtempSync(join(tmpdir(), 'kestrava-scanner-'));
   const outDir = join(folder, 'dist');
   await build({ root: resolve('.'), logLevel: 'silent', build: { outDir, emptyOutDir: true } });
-  server = await serveFolder(outDir);
-  origin = server.origin;
+  server = await StaticHost.start(outDir);
+  origin = server.url;
 }, 60_000);
 
 afterEach(async () => {
@@ -40,7 +40,7 @@ afterEach(async () => {
 });
 
 afterAll(async () => {
-  await server?.close();
+  await server?.stop();
   rmSync(folder, { recursive: true, force: true });
 });
 

@@ -4,7 +4,8 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { type Namespace, Server, type Socket } from 'socket.io';
-import { at } from './at.ts';
+import { vi } from 'vitest';
+import { at } from '../at.ts';
 
 export interface RecordedHandshake {
   namespace: string;
@@ -90,11 +91,12 @@ export class SocketTestServer {
   }
 
   async waitFor(what: string, check: () => boolean, timeoutMs = 5000): Promise<void> {
-    const deadline = Date.now() + timeoutMs;
-    while (!check()) {
-      if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-      await new Promise((resolve) => setTimeout(resolve, 10));
-    }
+    await vi.waitFor(
+      () => {
+        if (!check()) throw new Error(`timed out waiting for ${what}`);
+      },
+      { timeout: timeoutMs, interval: 10 },
+    );
   }
 
   async waitForEvent(event: string, count = 1, timeoutMs = 5000): Promise<RecordedEvent[]> {

@@ -1,7 +1,12 @@
-// Asking the server directly whether it still accepts a terminal's device token, over both of the
-// terminal's ways in: the terminal API and the signalling socket.
+// A terminal's link as tests, journeys and the bench use it: its signalling auth object and socket, and
+// whether the server still accepts its device token over both of its ways in (the terminal API and signalling).
 import { io, type Socket } from 'socket.io-client';
-import { type ActivatedTerminal, activatedIdentity, terminalAuth } from '../../protocol/terminal-auth.ts';
+import {
+  type ActivatedTerminal,
+  activatedIdentity,
+  type TerminalAuth,
+  terminalAuth,
+} from '../../protocol/terminal-auth.ts';
 
 /** The status of a read-only terminal API request made with this token (200 accepted, 401 refused). */
 export async function apiStatusWith(baseUrl: string, deviceToken: string): Promise<number> {
@@ -11,13 +16,18 @@ export async function apiStatusWith(baseUrl: string, deviceToken: string): Promi
   return res.status;
 }
 
+/** The authentication object a terminal's signalling socket carries for this link. */
+export function linkAuth(link: ActivatedTerminal): TerminalAuth {
+  return terminalAuth(activatedIdentity(link));
+}
+
 /** A terminal's own signalling socket (WebSocket only, no reconnection), authenticated as this link. */
 export function terminalSocket(baseUrl: string, link: ActivatedTerminal): Socket {
   return io(baseUrl, {
     transports: ['websocket'],
     reconnection: false,
     forceNew: true,
-    auth: terminalAuth(activatedIdentity(link)),
+    auth: linkAuth(link),
   });
 }
 

@@ -16,7 +16,7 @@ async function node(args: string[], env: Record<string, string> = {}): Promise<v
 }
 
 /** The terminal app with `defaultApiBaseUrl` as its default backend base URL. */
-export function buildApp(outDir: string, defaultApiBaseUrl: string): Promise<void> {
+export function buildTerminalApp(outDir: string, defaultApiBaseUrl: string): Promise<void> {
   return node(
     ['node_modules/vite/bin/vite.js', 'build', '--logLevel', 'warn', '--outDir', outDir, '--emptyOutDir'],
     {
@@ -26,5 +26,5 @@ export function buildApp(outDir: string, defaultApiBaseUrl: string): Promise<voi
 }
 
 export function buildConsole(outDir: string): Promise<void> {
-  return node(['--import', 'tsx', 'e2e/support/build-console.ts', outDir]);
+  return node(['--import', 'tsx', 'test/support/build-console.ts', outDir]);
 }

@@ -2,9 +2,9 @@
 // console. The server reads its static folders per request, so it can start before the builds.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { BackendProcess } from './backend.ts';
-import { buildApp, buildConsole } from './build.ts';
-import { newOperatorKey } from './run-env.ts';
+import { newOperatorKey } from '../../server/settings.ts';
+import { BackendProcess } from './backend-process.ts';
+import { buildConsole, buildTerminalApp } from './builds.ts';
 
 export interface BuiltBackend {
   backend: BackendProcess;
@@ -29,7 +29,7 @@ export async function startBuiltBackend(workDir: string, logFile: string): Promi
     logFile,
   });
   try {
-    await Promise.all([buildApp(appDir, backend.url), buildConsole(consoleDir)]);
+    await Promise.all([buildTerminalApp(appDir, backend.url), buildConsole(consoleDir)]);
   } catch (error) {
     await backend.stop();
     throw error;
