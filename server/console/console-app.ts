@@ -23,6 +23,7 @@ import { icon } from './icons.ts';
 import { captureMicrophone, OperatorCall } from './operator-call.ts';
 import type { KxOperatorNameDialog } from './operator-name-dialog.ts';
 import { CONSOLE_NAME } from './queue.ts';
+import { statusDot } from './status-dot.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
 import type { TerminalActionDetail } from './terminal-list.ts';
 
@@ -60,7 +61,9 @@ function browserController(alerts: BrowserAlerts): ConsoleController {
 
 @customElement('kx-console')
 export class KxConsole extends LitElement {
-  static override styles = css`
+  static override styles = [
+    statusDot,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -94,17 +97,6 @@ export class KxConsole extends LitElement {
     }
     .status[data-online='true'] {
       color: #146c2e;
-    }
-    .dot {
-      display: inline-block;
-      width: 8px;
-      height: 8px;
-      border-radius: 50%;
-      margin-right: 6px;
-      background: var(--md-sys-color-outline);
-    }
-    [data-online='true'] .dot {
-      background: #1e8e3e;
     }
     .body {
       flex: 1;
@@ -180,7 +172,8 @@ export class KxConsole extends LitElement {
         height: 80vh;
       }
     }
-  `;
+  `,
+  ];
 
   private readonly alerts = new BrowserAlerts();
   readonly controller = browserController(this.alerts);

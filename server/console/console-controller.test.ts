@@ -4,7 +4,6 @@ import { io } from 'socket.io-client';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { CallKind, CallView } from '../../protocol/console-picture.ts';
 import type { IceCandidate, SessionDescription } from '../../protocol/signalling.ts';
-import { connected } from '../../test/support/sockets.ts';
 import { type Activated, OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 import { consoleApi } from './api.ts';
 import {
@@ -159,21 +158,8 @@ async function consoleController({
   return { controller, calls, alerts };
 }
 
-async function onlineTerminal(name: string): Promise<{ a: Activated; socket: ReturnType<typeof io> }> {
-  const a = await backend.newActivatedTerminal(name);
-  const socket = backend.terminalSocket(a);
-  await connected(socket);
-  return { a, socket };
-}
-
-async function helpCall(a: Activated): Promise<string> {
-  const res = await backend.postJson(
-    '/api/v1/terminal/help-call/start',
-    {},
-    { 'x-terminal-token': a.deviceToken },
-  );
-  return ((await res.json()) as { call: { id: string } }).call.id;
-}
+const onlineTerminal = (name: string) => backend.onlineTerminal(name);
+const helpCall = (a: Activated) => backend.helpCall(a);
 
 const identity = (a: Activated, callId: string) => ({
   callId,

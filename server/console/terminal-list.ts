@@ -16,6 +16,7 @@ import { lastSeenText, telemetryText } from './format.ts';
 import { icon } from './icons.ts';
 import { waitingText } from './queue.ts';
 import { rowWindow } from './row-window.ts';
+import { statusDot } from './status-dot.ts';
 
 export type TerminalListController = Pick<
   ConsoleController,
@@ -47,7 +48,9 @@ const PRESENCE_TEXT = { online: 'Online', offline: 'Offline', awaiting: 'Não at
 
 @customElement('kx-terminal-list')
 export class KxTerminalList extends LitElement {
-  static override styles = css`
+  static override styles = [
+    statusDot,
+    css`
     :host {
       display: flex;
       flex-direction: column;
@@ -124,20 +127,6 @@ export class KxTerminalList extends LitElement {
         --telemetry-visibility: visible;
       }
     }
-    .dot {
-      display: inline-block;
-      width: 8px;
-      height: 8px;
-      border-radius: 50%;
-      margin-right: 6px;
-      background: var(--md-sys-color-outline);
-    }
-    [data-presence='online'] .dot {
-      background: #1e8e3e;
-    }
-    [data-presence='offline'] .dot {
-      background: var(--md-sys-color-error);
-    }
     .actions {
       display: flex;
       justify-content: flex-end;
@@ -158,7 +147,8 @@ export class KxTerminalList extends LitElement {
       color: var(--md-sys-color-on-surface-variant);
       padding: 12px 8px;
     }
-  `;
+  `,
+  ];
 
   @property({ attribute: false }) controller: TerminalListController | null = null;
   @state() private listTop = 0;
@@ -260,11 +250,7 @@ export class KxTerminalList extends LitElement {
       <div class="grid row" role="row" style="top: ${index * ROW_HEIGHT}px" data-testid="terminal-row"
         data-terminal-id=${t.id} data-online=${t.online} data-presence=${presence} title=${telemetry}>
         <span data-testid="terminal-online" data-online=${t.online}>
-          <span class="dot"></span>${PRESENCE_TEXT[presence]}${
-            t.activationCode
-              ? html`<span class="code" data-testid="terminal-code">${t.activationCode}</span>`
-              : ''
-          }
+          <span class="dot"></span>${PRESENCE_TEXT[presence]}
         </span>
         <span data-testid="terminal-name">${t.name}</span>
         <span>${t.storeId ?? '—'}</span>

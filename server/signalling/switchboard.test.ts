@@ -43,21 +43,8 @@ const from = (a: Activated, callId: string, rest: Record<string, unknown> = {}) 
   ...rest,
 });
 
-async function onlineTerminal(name?: string): Promise<{ a: Activated; socket: Socket }> {
-  const a = await backend.newActivatedTerminal(name);
-  const socket = backend.terminalSocket(a);
-  await connected(socket);
-  return { a, socket };
-}
-
-async function helpCall(a: Activated): Promise<string> {
-  const res = await backend.postJson(
-    '/api/v1/terminal/help-call/start',
-    {},
-    { 'x-terminal-token': a.deviceToken },
-  );
-  return ((await res.json()) as { call: { id: string } }).call.id;
-}
+const onlineTerminal = (name?: string) => backend.onlineTerminal(name);
+const helpCall = (a: Activated) => backend.helpCall(a);
 
 async function operator(): Promise<Socket> {
   const socket = backend.operatorSocket();

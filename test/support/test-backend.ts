@@ -10,6 +10,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { ActivatedTerminal } from '../../protocol/terminal-auth.ts';
 import { type AppSettings, buildApp } from '../../server/app.ts';
 import { BackendClient } from './backend-client.ts';
+import { connected } from './sockets.ts';
 import { linkAuth } from './terminal-link.ts';
 
 export const OPERATOR_KEY = 'test-operator-key';
@@ -160,5 +161,24 @@ export class TestBackend {
 
   operatorSocket(key = OPERATOR_KEY): Socket {
     return this.socket('/operator', { key });
+  }
+
+  /** A terminal activated now, with its signalling socket connected. */
+  async onlineTerminal(name?: string): Promise<{ a: Activated; socket: Socket }> {
+    const a = await this.newActivatedTerminal(name);
+    const socket = this.terminalSocket(a);
+    await connected(socket);
+    return { a, socket };
+  }
+
+  /** Starts a help call as the terminal does; gives its id. */
+  async helpCall(a: Activated): Promise<string> {
+    const res = await this.postJson(
+      '/api/v1/terminal/help-call/start',
+      {},
+      { 'x-terminal-token': a.deviceToken },
+    );
+    if (res.status !== 200) throw new Error(`starting a help call answered ${res.status}`);
+    return ((await res.json()) as { call: { id: string } }).call.id;
   }
 }
