@@ -4,6 +4,7 @@
 import { writeFileSync } from 'node:fs';
 import { cpus, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
+import { writeSection } from '../test/support/doc-section.ts';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
 import cluster from './cluster.ts';
@@ -32,6 +33,7 @@ const MODULES: Array<[string, BenchModule]> = [
 
 const QUICK_RUNS = 2;
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
+const PERFORMANCE_PAGE = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
 
 interface Row {
   module: string;
@@ -141,6 +143,8 @@ async function main(): Promise<number> {
     `${JSON.stringify({ date: new Date().toISOString(), quick, machine, figures: rows }, null, 2)}\n`,
   );
   console.log(table(rows));
+  // A full run that measured every figure is the one the docs show.
+  if (!quick && !only && failures.length === 0) writeSection(PERFORMANCE_PAGE, 'bench-table', table(rows));
   for (const r of rows.filter((r) => r.note)) console.log(`- ${r.name}: ${r.note}`);
   console.log(
     `\n${machine.cpus}, ${machine.memoryGiB} GiB, Node ${machine.node}, ${machine.chromium}; ` +
