@@ -16,6 +16,7 @@ import {
   TerminalEvent,
   type TerminalToServerEvents,
 } from '../../protocol/signalling.ts';
+import { TERMINAL_ROLE, type TerminalAuth } from '../../protocol/terminal-auth.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import { operatorHandshakeAllowed } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
@@ -89,8 +90,11 @@ type OperatorNamespace = Namespace<Unchecked<OperatorToServerEvents>, ServerToOp
 type OperatorSocket = Socket<Unchecked<OperatorToServerEvents>, ServerToOperatorEvents>;
 
 /** The terminal an auth object names, when its device token is that terminal's. */
-export async function terminalFromAuth(auth: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
-  if (!isJsonObject(auth) || auth.role !== 'TERMINAL' || typeof auth.deviceToken !== 'string') return null;
+export async function terminalFromAuth(given: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
+  if (!isJsonObject(given)) return null;
+  // Read key by key as the terminal's auth object names them; nothing in it is trusted yet.
+  const auth: { [Key in keyof TerminalAuth]?: unknown } = given;
+  if (auth.role !== TERMINAL_ROLE || typeof auth.deviceToken !== 'string') return null;
   const terminalId = idText(auth.terminalId);
   const ownerId = idText(auth.ownerId);
   if (terminalId === null || ownerId === null) return null;
