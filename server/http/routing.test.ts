@@ -76,3 +76,32 @@ describe('unknown paths and wrong methods', () => {
     }
   });
 });
+
+describe('answers serialized by their schemas', () => {
+  it('the console’s list is the switchboard’s picture, every field of it', async () => {
+    const created = await backend.app.inject({
+      method: 'POST',
+      url: '/console/api/terminals',
+      headers: { cookie },
+      payload: { name: 'Caixa Esquema', storeId: 'loja-1', direction: 'TOTEM' },
+    });
+    const { activation } = created.json() as { activation: { code: string } };
+    const activated = await backend.app.inject({
+      method: 'POST',
+      url: '/api/v1/terminal/activate',
+      payload: { activationToken: activation.code },
+    });
+    const { deviceToken } = activated.json() as { deviceToken: string };
+    const call = await backend.app.inject({
+      method: 'POST',
+      url: '/api/v1/terminal/help-call/start',
+      headers: { 'x-terminal-token': deviceToken },
+      payload: {},
+    });
+    expect(call.statusCode).toBe(200);
+    const list = await backend.inject('GET', '/console/api/terminals', { cookie });
+    const picture = JSON.parse(JSON.stringify(await backend.app.switchboard.snapshot()));
+    expect(picture.calls).toHaveLength(1);
+    expect(list.json()).toEqual(picture);
+  });
+});
