@@ -30,7 +30,7 @@ import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
-import { RELAYS, type RelayedEvent, type RelayedPayload } from './relays.ts';
+import { RELAYS, type Relayed, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -397,26 +397,20 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    for (const relay of RELAYS) {
-      socket.on(
-        relay.event,
-        this.guard(
-          relay.event,
-          serial(async (payload) => {
-            const found = await this.terminalCall(socket, payload);
-            const relayed = found && relay.read(found.payload);
-            if (!found || !relayed) return;
-            const taken = relayed.hold ? await relayed.hold(this.calls, found.call.id) : found.call;
-            if (taken?.operatorId)
-              this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), relay.event, {
-                callId: taken.id,
-                terminalId,
-                ...relayed.content,
-              });
-          }),
-        ),
-      );
-    }
+    this.relayFrom(
+      socket,
+      serial,
+      (payload) => this.terminalCall(socket, payload),
+      async (call, event, relayed) => {
+        const taken = relayed.hold ? await relayed.hold(this.calls, call.id) : call;
+        if (taken?.operatorId)
+          this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), event, {
+            callId: taken.id,
+            terminalId,
+            ...relayed.content,
+          });
+      },
+    );
     socket.on(
       CallEvent.end,
       this.guard(
@@ -459,6 +453,31 @@ export class Switchboard implements TerminalEvents {
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
     this.terminals.to(terminalRoom(call.terminalId)).emit(event, ...payload);
+  }
+
+  /**
+   * Hears the relayed events of one end, in order: `find` gives the call an event is about when its sender
+   * may send it, and `deliver` passes the checked content on.
+   */
+  private relayFrom(
+    socket: { on(event: RelayedEvent, handler: (payload: unknown) => void): unknown },
+    serial: ReturnType<typeof inOrder>,
+    find: (payload: unknown) => Promise<{ call: Call; payload: JsonObject } | null>,
+    deliver: (call: Call, event: RelayedEvent, relayed: Relayed) => void | Promise<void>,
+  ): void {
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload: unknown) => {
+            const found = await find(payload);
+            const relayed = found && relay.read(found.payload);
+            if (found && relayed) await deliver(found.call, relay.event, relayed);
+          }),
+        ),
+      );
+    }
   }
 
   /**
@@ -540,23 +559,16 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    for (const relay of RELAYS) {
-      socket.on(
-        relay.event,
-        this.guard(
-          relay.event,
-          serial(async (payload) => {
-            const found = await this.operatorCall(operatorId, payload);
-            const relayed = found && relay.read(found.payload);
-            if (!found || !relayed) return;
-            this.relayTo(this.terminals.to(terminalRoom(found.call.terminalId)), relay.event, {
-              callId: found.call.id,
-              ...relayed.content,
-            });
-          }),
-        ),
-      );
-    }
+    this.relayFrom(
+      socket,
+      serial,
+      (payload) => this.operatorCall(operatorId, payload),
+      (call, event, relayed) =>
+        this.relayTo(this.terminals.to(terminalRoom(call.terminalId)), event, {
+          callId: call.id,
+          ...relayed.content,
+        }),
+    );
     socket.on(
       CallEvent.operatorVideo,
       this.guard(
