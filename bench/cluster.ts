@@ -62,7 +62,8 @@ const cluster: BenchModule = async (ctx) => {
     console.log(`cluster: skipped (${missing})`);
     return [];
   }
-  const lab = await ClusterLab.start({ nodes: 3 });
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const lab = await ClusterLab.start({ nodes: 3, env: { KESTRAVA_HEARTBEATS_PER_MINUTE: '0' } });
   onDispose(() => lab.stop());
   const [one, two, three] = lab.nodes as [
     (typeof lab.nodes)[0],

@@ -143,6 +143,7 @@ export async function load(baseUrl: string, tokens: string[], durationMs: number
   const pool = new Pool(baseUrl, { connections: CONCURRENCY });
   const latencies: number[] = [];
   let failures = 0;
+  const statuses = new Set<number>();
   let sent = 0;
   const start = performance.now();
   const deadline = start + durationMs;
@@ -158,14 +159,20 @@ export async function load(baseUrl: string, tokens: string[], durationMs: number
           body: BODY,
         });
         await res.body.dump();
-        if (res.statusCode !== 200) failures++;
+        if (res.statusCode !== 200) {
+          failures++;
+          statuses.add(res.statusCode);
+        }
         latencies.push(performance.now() - begin);
       }
     }),
   );
   const seconds = (performance.now() - start) / 1000;
   await pool.close();
-  if (failures > 0) throw new Error(`${failures} heartbeats of ${latencies.length} failed at ${baseUrl}`);
+  if (failures > 0) {
+    const answers = [...statuses].join(', ');
+    throw new Error(`${failures} heartbeats of ${latencies.length} failed at ${baseUrl} (${answers})`);
+  }
   return {
     throughput: latencies.length / seconds,
     p50: percentile(latencies, 0.5),
@@ -176,7 +183,10 @@ export async function load(baseUrl: string, tokens: string[], durationMs: number
 const heartbeat: BenchModule = async (ctx) => {
   const work = workFolder('heartbeat');
   const key = randomBytes(18).toString('base64url');
-  const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'));
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const backend = await startBackend(work, 'heartbeat', key, join(work, 'no-app'), {
+    KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
+  });
   onDispose(() => backend.stop());
   const bare = await bareServer();
   const links: ActivatedTerminal[] = [];

@@ -18,6 +18,7 @@ import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { Agent, request } from 'undici';
 import { terminalAuth } from '../protocol/terminal-auth.ts';
+import { DEFAULT_TERMINAL_LIMITS } from '../server/guards/terminal-guard.ts';
 
 const KEY = 'bench-operator-key';
 /** Requests in flight at any time, over all the load generators. */
@@ -70,7 +71,9 @@ async function serve(module: string): Promise<void> {
       if ((JSON.parse(line) as { level: number }).level >= 40) process.stderr.write(line);
     },
   };
-  const app = await buildApp({ dataDir, operatorKey: KEY, logStream });
+  // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+  const limits = { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats: [] } };
+  const app = await buildApp({ dataDir, operatorKey: KEY, logStream, limits });
   await app.listen({ host: '127.0.0.1', port: 0 });
   process.send!({ url: app.address.url() });
   process.once('message', async () => {

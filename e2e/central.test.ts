@@ -297,6 +297,16 @@ test('a restart keeps the open console signed in: the key is kept in the data fo
     await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
     await expect(operator.page.getByTestId('operator-name-shown')).toHaveText('Ana');
     await expect(operator.nameDialog()).not.toHaveAttribute('open');
+    await expect(operator.page.getByTestId('notifications-offer')).toContainText(
+      'Avisar com uma notificação quando chegar chamada e esta aba estiver em segundo plano?',
+    );
+
+    // Notifications are offered once; a "no" is kept across visits.
+    await operator.page.getByTestId('notifications-no').click();
+    await expect(operator.page.getByTestId('notifications-offer')).toHaveCount(0);
+    await operator.page.reload();
+    await expect(operator.page.getByTestId('console-online')).toHaveText('Conectado');
+    await expect(operator.page.getByTestId('notifications-offer')).toHaveCount(0);
 
     // The name can be changed; the console connects again with it.
     await operator.page.getByTestId('operator-name-change').click();

@@ -4,11 +4,13 @@ import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
 import type { IceServer } from '../protocol/ice-server.ts';
 import { clusterPlugin } from './cluster/cluster-plugin.ts';
-import { type ActivationLimits, DEFAULT_ACTIVATION_LIMITS } from './http/activation-limits.ts';
+import { forwardedClient } from './guards/client-address.ts';
+import type { CounterStore } from './guards/counter-store.ts';
+import type { GuardLimits } from './guards/guards.ts';
+import { guardsPlugin } from './guards/guards-plugin.ts';
 import { appSite } from './http/app-site.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './http/body-schemas.ts';
 import { consoleRoutes } from './http/console-routes.ts';
@@ -81,7 +83,10 @@ export interface AppSettings {
   codeTtlMs?: number;
   /** Origins of terminal apps served elsewhere, allowed by CORS on the API and on signalling. */
   appOrigins?: string[];
-  activationLimits?: ActivationLimits;
+  /** Limits on guesses and floods; defaults in DEFAULT_GUARD_LIMITS. */
+  limits?: Partial<GuardLimits>;
+  /** Where the limits count; this process's memory when absent (a shared store for a cluster). */
+  counterStore?: CounterStore;
   timeouts?: Partial<HttpTimeouts>;
   /** Where the JSON log lines go; standard output when absent. */
   logStream?: LogStream;
@@ -98,12 +103,13 @@ function notFound(reply: FastifyReply): FastifyReply {
 export async function buildApp(settings: AppSettings): Promise<FastifyInstance> {
   const timeouts = { ...DEFAULT_TIMEOUTS, ...settings.timeouts };
   const tls = settings.tls ?? null;
+  const trust = proxyTrust(settings.trustProxy ?? []);
   // Node checks both time-outs on this period (30 s by default, which would stretch them).
   const nodeServer = { headersTimeout: timeouts.headersMs, connectionsCheckingInterval: 1_000 };
   const app = Fastify({
     // Fastify hands Node either these or `http`: the time-outs go in both.
     ...(tls ? { https: { ...tls, ...nodeServer } } : {}),
-    trustProxy: proxyTrust(settings.trustProxy ?? []),
+    trustProxy: trust,
     logger: loggerOptions(settings.logStream),
     // Heartbeats every 30 s from every terminal would drown the log; failures are logged where they happen.
     logController: new LogController({ disableRequestLogging: true }),
@@ -153,14 +159,19 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
   });
   await app.register(cookie);
   await app.register(clusterPlugin, settings);
-  // With Redis the counters are the cluster's, so the limits hold for all nodes together.
-  await app.register(rateLimit, { global: false, ...(app.cluster ? { redis: app.cluster.redis } : {}) });
   await staticFiles(app);
   await app.register(storePlugin, settings);
+  // With Redis the counters are the cluster's, so the limits hold for all nodes together.
+  await app.register(guardsPlugin, {
+    ...settings,
+    counterStore: settings.counterStore ?? app.cluster?.counters,
+  });
   const iceServers = iceConfig(settings.iceServers ?? [], settings.turn ?? null);
   await app.register(signallingPlugin, {
     store: app.store,
     operatorKey: settings.operatorKey,
+    guards: app.guards,
+    clientAddress: (request) => forwardedClient(request, trust),
     iceConfig: iceServers,
     originAllowed: address.originAllowed,
     switchboard: settings.switchboard,
@@ -171,13 +182,14 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     store: app.store,
     iceConfig: iceServers,
     events: app.switchboard,
-    limits: settings.activationLimits ?? DEFAULT_ACTIVATION_LIMITS,
+    guards: app.guards,
     originAllowed: address.originAllowed,
   });
   await app.register(consoleRoutes, {
     store: app.store,
     switchboard: app.switchboard,
     operatorKey: settings.operatorKey,
+    guards: app.guards,
     consoleDir: settings.consoleDir ?? join('server', 'console', 'dist'),
     apiUrl: () => settings.publicUrl ?? address.url(),
     iceConfig: iceServers,

@@ -97,6 +97,25 @@ it('logs an error nobody caught and keeps answering', async () => {
   expect(output).toContain('Erro não tratado (o servidor continua): falha de teste');
 }, 30_000);
 
+it('refuses to start with a console key under 16 characters, and says why', async () => {
+  const child = spawn(
+    process.execPath,
+    ['--import', 'tsx', 'server/main.ts', '--port', '0', '--data-dir', dataDir],
+    {
+      cwd: REPO_ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+      env: { ...process.env, KESTRAVA_OPERATOR_KEY: 'senha123' },
+    },
+  );
+  let output = '';
+  for (const stream of [child.stdout, child.stderr]) stream.on('data', (chunk: Buffer) => (output += chunk));
+  const code = await new Promise((resolve) => child.once('exit', resolve));
+  expect(code).toBe(2);
+  expect(output.trim()).toBe(
+    'KESTRAVA_OPERATOR_KEY tem 8 caracteres: use pelo menos 16 (ou não a defina, e uma chave aleatória de 192 bits é criada e guardada na pasta de dados)',
+  );
+}, 30_000);
+
 const CONSOLE_KEY = /Console:\s+\S+\?key=(\S+)\n/;
 
 it('keeps the console key in the data folder, owner-only, unless KESTRAVA_OPERATOR_KEY is given', async () => {

@@ -4,6 +4,7 @@ import type { Server as HttpsServer } from 'node:https';
 import { join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from './app.ts';
+import { DEFAULT_TERMINAL_LIMITS } from './guards/terminal-guard.ts';
 import { CONSOLE_BASE } from './http/console-routes.ts';
 import { readTlsFiles, reloadTls } from './http/tls.ts';
 import { HeldLog, type LogStream } from './logging.ts';
@@ -67,11 +68,14 @@ async function main(): Promise<void> {
   }
   const target = logTarget(settings);
   const log = new HeldLog(target.stream);
+  const perMinute = settings.heartbeatsPerMinute;
+  const heartbeats = perMinute === 0 ? [] : [{ max: perMinute, windowMs: 60_000 }];
   const app = await buildApp({
     ...settings,
     logStream: log,
     tls: settings.tls ? readTlsFiles(settings.tls) : null,
     switchboard: { terminalGoneMs: settings.terminalGoneMs },
+    limits: { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats } },
   });
   try {
     await app.listen({ host: settings.host, port: settings.port });

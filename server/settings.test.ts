@@ -54,9 +54,15 @@ describe('readSettings', () => {
       turn: null,
       databaseUrl: null,
       redisUrl: null,
+      heartbeatsPerMinute: 20,
       logTo: 'stdout',
     });
     expect(readSettings([], {}, '/repo').operatorKey).not.toBe(s.operatorKey);
+    // Blank is not given: a key is generated.
+    expect(readSettings([], { KESTRAVA_OPERATOR_KEY: '  ' }, '/repo').operatorKeyGenerated).toBe(true);
+    expect(readSettings([], { KESTRAVA_OPERATOR_KEY: '1234567890123456' }, '/repo').operatorKey).toBe(
+      '1234567890123456',
+    );
   });
 
   it('takes the environment, and a flag over it', () => {
@@ -64,12 +70,13 @@ describe('readSettings', () => {
       KESTRAVA_HOST: '0.0.0.0',
       KESTRAVA_PORT: '9000',
       KESTRAVA_DATA_DIR: '/var/kx',
-      KESTRAVA_OPERATOR_KEY: ' chave ',
+      KESTRAVA_OPERATOR_KEY: ' chave-de-dezesseis ',
       KESTRAVA_ICE_SERVERS: '[{"urls":["stun:a.test"],"username":"u"}]',
       KESTRAVA_PUBLIC_URL: 'http://192.0.2.1:9000/',
       KESTRAVA_CODE_TTL: '90m',
       KESTRAVA_TERMINAL_GONE: '2m',
       KESTRAVA_APP_ORIGINS: 'http://localhost:5173, https://totem.example.com/',
+      KESTRAVA_HEARTBEATS_PER_MINUTE: '0',
       KESTRAVA_LOG: 'file',
     };
     const s = readSettings(
@@ -81,13 +88,14 @@ describe('readSettings', () => {
       host: '0.0.0.0',
       port: 0,
       dataDir: '/repo/tmp/data',
-      operatorKey: 'chave',
+      operatorKey: 'chave-de-dezesseis',
       operatorKeyGenerated: false,
       iceServers: [{ urls: ['stun:a.test'], username: 'u' }],
       publicUrl: 'http://192.0.2.1:9000',
       codeTtlMs: 3_600_000,
       terminalGoneMs: 45_000,
       appOrigins: ['http://localhost:5173', 'https://totem.example.com'],
+      heartbeatsPerMinute: 0,
       logTo: 'file',
     });
     expect(readSettings([], env, '/repo')).toMatchObject({ codeTtlMs: 90 * 60_000, terminalGoneMs: 120_000 });
@@ -115,6 +123,10 @@ describe('readSettings', () => {
     [['--port'], {}, /precisa de um valor/],
     [['--operator-key', 'k'], {}, /Opção desconhecida/],
     [[], { KESTRAVA_ICE_SERVERS: '{"urls":"stun:x"}' }, /lista/],
+    [['--heartbeats-per-minute', '-1'], {}, /Heartbeats por minuto inválido/],
+    [[], { KESTRAVA_HEARTBEATS_PER_MINUTE: '2.5' }, /Heartbeats por minuto inválido/],
+    [[], { KESTRAVA_OPERATOR_KEY: 'curta' }, /KESTRAVA_OPERATOR_KEY tem 5 caracteres: use pelo menos 16/],
+    [[], { KESTRAVA_OPERATOR_KEY: ' 123456789012345 ' }, /tem 15 caracteres/],
     [[], { KESTRAVA_ICE_SERVERS: '[{"url":"stun:x"}]' }, /"urls"/],
     [[], { KESTRAVA_ICE_SERVERS: '[oops' }, /JSON/],
     [[], { KESTRAVA_PUBLIC_URL: 'ftp://x' }, /URL pública/],

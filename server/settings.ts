@@ -34,6 +34,8 @@ export interface ServerSettings {
   databaseUrl: string | null;
   /** Redis shared by the nodes of a central; null for a single node. */
   redisUrl: string | null;
+  /** Heartbeats one terminal may send per minute; 0 for no limit. */
+  heartbeatsPerMinute: number;
 }
 
 export interface TlsFiles {
@@ -76,11 +78,28 @@ const SOURCES = {
   log: { flag: '--log', env: 'KESTRAVA_LOG' },
   databaseUrl: { flag: '--database-url', env: 'KESTRAVA_DATABASE_URL' },
   redisUrl: { flag: '--redis-url', env: 'KESTRAVA_REDIS_URL' },
+  heartbeatsPerMinute: { flag: '--heartbeats-per-minute', env: 'KESTRAVA_HEARTBEATS_PER_MINUTE' },
 } satisfies Record<string, SettingSource>;
 
 // The key and the relay's secret are read from the environment only: a flag would show them in every
 // process listing.
 const OPERATOR_KEY_ENV = 'KESTRAVA_OPERATOR_KEY';
+// Guesses are limited per address, not overall (that would lock the operators out): a short key would
+// fall to enough addresses.
+export const MIN_OPERATOR_KEY_LENGTH = 16;
+
+function givenOperatorKey(env: NodeJS.ProcessEnv): string | null {
+  const key = env[OPERATOR_KEY_ENV]?.trim();
+  if (!key) return null;
+  if ([...key].length < MIN_OPERATOR_KEY_LENGTH) {
+    throw new Error(
+      `${OPERATOR_KEY_ENV} tem ${[...key].length} caracteres: use pelo menos ${MIN_OPERATOR_KEY_LENGTH} ` +
+        '(ou não a defina, e uma chave aleatória de 192 bits é criada e guardada na pasta de dados)',
+    );
+  }
+  return key;
+}
+
 const TURN_SECRET_ENV = 'KESTRAVA_TURN_SECRET';
 
 // Longer than any call: coturn checks the expiry only when an allocation is made or refreshed.
@@ -139,6 +158,14 @@ export function parsePublicUrl(text: string): string {
     throw new Error(`URL pública inválida: "${text}" (use http ou https)`);
   }
   return text.replace(/\/+$/, '');
+}
+
+/** A whole number of heartbeats per minute, 0 included. */
+export function parseHeartbeatsPerMinute(text: string): number {
+  if (!/^\d{1,6}$/.test(text)) {
+    throw new Error(`Heartbeats por minuto inválido: "${text}" (use um número inteiro; 0 tira o limite)`);
+  }
+  return Number(text);
 }
 
 const DURATION_UNITS: Record<string, number> = { s: 1000, m: 60_000, h: 3_600_000, d: 86_400_000 };
@@ -291,7 +318,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     const value = get(source);
     return value === undefined ? null : parse(value, flags.has(source.flag));
   };
-  const givenKey = env[OPERATOR_KEY_ENV]?.trim();
+  const givenKey = givenOperatorKey(env);
   const turnSecret = env[TURN_SECRET_ENV]?.trim() || undefined;
   const file = (source: SettingSource): string | undefined => {
     const value = get(source);
@@ -303,8 +330,8 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     host: get(SOURCES.host) ?? '127.0.0.1',
     port: parsePort(get(SOURCES.port) ?? '8080'),
     dataDir: folder(SOURCES.dataDir, '.data'),
-    operatorKey: givenKey || newOperatorKey(),
-    operatorKeyGenerated: !givenKey,
+    operatorKey: givenKey ?? newOperatorKey(),
+    operatorKeyGenerated: givenKey === null,
     iceServers: iceServers === undefined ? [] : parseIceServers(iceServers),
     staticDir: folder(SOURCES.staticDir, 'dist'),
     consoleDir: folder(SOURCES.consoleDir, 'server/console/dist'),
@@ -321,6 +348,7 @@ export function readSettings(argv: string[], env: NodeJS.ProcessEnv, baseDir: st
     logTo: parseLogDestination(get(SOURCES.log) ?? 'stdout'),
     databaseUrl: secretUrl(SOURCES.databaseUrl, parseDatabaseUrl),
     redisUrl: secretUrl(SOURCES.redisUrl, parseRedisUrl),
+    heartbeatsPerMinute: parseHeartbeatsPerMinute(get(SOURCES.heartbeatsPerMinute) ?? '20'),
   };
 }
 

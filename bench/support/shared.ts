@@ -49,7 +49,14 @@ export function workFolder(prefix: string): string {
   return dir;
 }
 
-export async function startBackend(workDir: string, name: string, operatorKey: string, staticDir: string) {
+/** `env`: further settings, as the server's environment variables. */
+export async function startBackend(
+  workDir: string,
+  name: string,
+  operatorKey: string,
+  staticDir: string,
+  env: Record<string, string> = {},
+) {
   const dataDir = join(workDir, `data-${name}`);
   mkdirSync(dataDir, { recursive: true });
   const backend = await BackendProcess.start({
@@ -59,6 +66,7 @@ export async function startBackend(workDir: string, name: string, operatorKey: s
     consoleDir: join(workDir, 'no-console'),
     operatorKey,
     logFile: join(workDir, `backend-${name}.log`),
+    env,
   });
   return backend;
 }

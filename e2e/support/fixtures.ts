@@ -56,7 +56,9 @@ export const test = base.extend<JourneyFixtures, { run: RunEnv }>({
 
   operator: async ({ browser, backend, run }, use) => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-    await use(await OperatorConsole.open(context, backend.url, run.operatorKey));
+    const operator = await OperatorConsole.open(context, backend.url, run.operatorKey);
+    await use(operator);
+    await operator.expectNoCspViolation();
     await context.close();
   },
 

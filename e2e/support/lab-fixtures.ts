@@ -47,7 +47,9 @@ export const test = base.extend<LabFixtures>({
       args: [...labChromiumArgs(chromiumArgs), ...KIOSK_ARGS],
     });
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 }, locale: 'pt-BR' });
-    await use(await OperatorConsole.open(context, backend.url, run.operatorKey));
+    const operator = await OperatorConsole.open(context, backend.url, run.operatorKey);
+    await use(operator);
+    await operator.expectNoCspViolation();
     await browser.close();
   },
 });

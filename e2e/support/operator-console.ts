@@ -13,6 +13,15 @@ export interface ActivationShown {
   payload: string;
 }
 
+/** Before the console's own scripts: every CSP violation the page reports is kept. */
+function rememberViolations(): void {
+  const violations: string[] = [];
+  document.addEventListener('securitypolicyviolation', (event) => {
+    violations.push(`${event.violatedDirective} ${event.blockedURI} ${event.sample}`.trim());
+  });
+  Object.assign(window, { __cspViolations: violations });
+}
+
 export class OperatorConsole {
   private constructor(
     readonly page: Page,
@@ -30,6 +39,7 @@ export class OperatorConsole {
     operatorName = 'Operador E2E',
   ): Promise<OperatorConsole> {
     const page = await context.newPage();
+    await page.addInitScript(rememberViolations);
     await installRtcProbe(page);
     await page.goto(`${baseUrl}/console/?key=${encodeURIComponent(operatorKey)}`);
     const console = new OperatorConsole(page, baseUrl);
@@ -79,6 +89,16 @@ export class OperatorConsole {
 
   async search(text: string): Promise<void> {
     await this.page.locator('[data-testid=terminal-search] input').fill(text);
+  }
+
+  /** The CSP violations the console page reported since it was last loaded. */
+  async cspViolations(): Promise<string[]> {
+    return this.page.evaluate(() => (window as unknown as { __cspViolations: string[] }).__cspViolations);
+  }
+
+  /** Ends a journey: the console ran under its policy without one violation. */
+  async expectNoCspViolation(): Promise<void> {
+    expect(await this.cspViolations(), 'CSP violations in the console').toEqual([]);
   }
 
   /** "Novo terminal": fills the form and waits for the activation code and its QR code. */

@@ -3,8 +3,10 @@
 // deadlines and the activation limits' counters.
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
+import type { CounterStore } from '../guards/counter-store.ts';
 import type { SharedState } from '../signalling/switchboard.ts';
 import { RedisCallBook } from './redis-calls.ts';
+import { RedisCounterStore } from './redis-counters.ts';
 import { RedisGoneDeadlines, RedisPresence } from './redis-presence.ts';
 
 export interface ClusterOptions {
@@ -19,6 +21,8 @@ export interface ClusterLink {
   redis: Redis;
   adapter: ReturnType<typeof createAdapter>;
   shared: SharedState;
+  /** The limits' counters, shared by every node. */
+  counters: CounterStore;
   /** Fails unless Redis answers now. */
   ping(): Promise<void>;
   close(): Promise<void>;
@@ -54,6 +58,7 @@ export async function connectCluster(url: string, options: ClusterOptions): Prom
       gone: (afterMs, due) => new RedisGoneDeadlines(redis, afterMs, due, failed),
       sweepMs: options.presenceTtlMs,
     },
+    counters: new RedisCounterStore(redis),
     async ping() {
       if (redis.status !== 'ready') throw new Error(`Redis ${redis.status}`);
       await redis.ping();

@@ -14,8 +14,6 @@ const TONE_S = 0.16;
 export class BrowserAlerts implements ConsoleAlerts {
   #audio: AudioContext | null = null;
   #timer: ReturnType<typeof setInterval> | undefined;
-  /** Rings played since the page opened, for anyone checking that the sound really runs. */
-  rings = 0;
 
   /** Browsers start sound only after a gesture on the page: each one tries again. */
   unlock(): void {
@@ -44,7 +42,6 @@ export class BrowserAlerts implements ConsoleAlerts {
       tone.start(start + at);
       tone.stop(start + at + TONE_S);
     }
-    this.rings++;
   }
 
   ring(on: boolean): void {

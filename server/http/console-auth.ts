@@ -3,6 +3,7 @@ import { createHmac } from 'node:crypto';
 import type { IncomingHttpHeaders } from 'node:http';
 import fastifyCookie from '@fastify/cookie';
 import { isJsonObject } from '../../protocol/json.ts';
+import type { KeyCheck, OperatorKeyGuard } from '../guards/operator-key-guard.ts';
 import { sameSecret } from '../store/credentials.ts';
 
 export const SESSION_COOKIE = 'kestrava_operator';
@@ -35,12 +36,18 @@ export function sameOrigin(headers: IncomingHttpHeaders): boolean {
   }
 }
 
-/** An operator socket shows the key in its auth object, or comes from a console page with the cookie. */
-export function operatorHandshakeAllowed(
+/**
+ * An operator socket shows the key in its auth object (a check the guard counts), or comes from a console
+ * page with the cookie.
+ */
+export async function operatorHandshake(
   auth: unknown,
   headers: IncomingHttpHeaders,
+  address: string,
   operatorKey: string,
-): boolean {
-  if (isJsonObject(auth) && typeof auth.key === 'string') return sameSecret(auth.key, operatorKey);
-  return hasSession(headers, operatorKey) && sameOrigin(headers);
+  keys: OperatorKeyGuard,
+): Promise<KeyCheck> {
+  if (isJsonObject(auth) && typeof auth.key === 'string') return keys.check(address, auth.key, 'socket');
+  const allowed = hasSession(headers, operatorKey) && sameOrigin(headers);
+  return allowed ? { ok: true } : { ok: false, retryAfterMs: null };
 }

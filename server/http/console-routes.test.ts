@@ -1,4 +1,5 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -91,6 +92,53 @@ describe('console files', () => {
     const page = await backend.fetch('/console/', { headers: { cookie } });
     expect(page.headers.get('cache-control')).toBe('no-cache');
     expect(page.headers.get('etag')).toBeTruthy();
+  });
+});
+
+describe('console policy', () => {
+  const styleHash = (css: string) => `'sha256-${createHash('sha256').update(css).digest('base64')}'`;
+  const directives = (policy: string | null) =>
+    new Map((policy ?? '').split('; ').map((d) => [d.split(' ')[0]!, d.split(' ').slice(1)]));
+
+  it('forbids framing and allows only its own scripts on every console answer, the login page included', async () => {
+    const cookie = await backend.consoleCookie();
+    const answers = [
+      await backend.fetch('/console/'),
+      await backend.fetch('/console/', { headers: { cookie } }),
+      await backend.fetch(`/console/?key=${OPERATOR_KEY}`),
+      await backend.fetch('/console/api/terminals'),
+      await backend.fetch('/console/api/terminals', { headers: { cookie } }),
+      await backend.fetch('/console/assets/app.js', { headers: { cookie } }),
+    ];
+    for (const res of answers) {
+      const policy = directives(res.headers.get('content-security-policy'));
+      expect(res.headers.get('x-frame-options')).toBe('DENY');
+      expect(policy.get('frame-ancestors')).toEqual(["'none'"]);
+      expect(policy.get('script-src')).toEqual(["'self'"]);
+      expect(policy.get('default-src')).toEqual(["'none'"]);
+      expect(policy.get('connect-src')).toEqual(["'self'"]);
+      expect(policy.get('style-src')).not.toContain("'unsafe-inline'");
+    }
+  });
+
+  it('allows the inline styles of the login page and of the built console, following a rebuild', async () => {
+    const login = await (await backend.fetch('/console/')).text();
+    const loginCss = /<style>([\s\S]*?)<\/style>/.exec(login)![1]!;
+    const cookie = await backend.consoleCookie();
+    const index = join(consoleDir, 'index.html');
+    const before = readFileSync(index, 'utf8');
+    try {
+      const css = [':root { --x: 1; }', 'body { margin: 0; }'];
+      writeFileSync(
+        index,
+        `<!doctype html><style>${css[0]}</style><title>console</title><style>${css[1]}</style>`,
+      );
+      const res = await backend.fetch('/console/', { headers: { cookie } });
+      const styles = directives(res.headers.get('content-security-policy')).get('style-src');
+      expect(styles).toEqual(["'self'", styleHash(loginCss), styleHash(css[0]!), styleHash(css[1]!)]);
+    } finally {
+      writeFileSync(index, before);
+    }
   });
 });
 

@@ -3,16 +3,18 @@ import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../protocol/json.ts';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
-import { sameSecret } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
+import { consoleHeaders, inlineStyleHashes } from './console-policy.ts';
 import { HttpError, urlPath } from './http-utils.ts';
-import { loginPage } from './login-page.ts';
+import { type LoginProblem, loginPage } from './login-page.ts';
 import {
   activationShownAnswer,
   errorAnswers,
@@ -30,6 +32,7 @@ export interface ConsoleDeps {
   store: TerminalStore;
   switchboard: Switchboard;
   operatorKey: string;
+  guards: Guards;
   consoleDir: string;
   /** The base URL terminals are told to use. */
   apiUrl: () => string;
@@ -40,11 +43,16 @@ export interface ConsoleDeps {
 // Capital letters of any language: "SAÍDA" and "BALCÃO" as a shop writes them.
 const DIRECTION = /^\p{Lu}[\p{Lu}\p{N}_]{0,31}$/u;
 
-function sendLogin(reply: FastifyReply, failed: boolean): FastifyReply {
+function sendLogin(reply: FastifyReply, problem: LoginProblem | null): FastifyReply {
+  const limited = problem?.kind === 'limited';
   return reply
-    .code(401)
-    .headers({ 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' })
-    .send(loginPage(failed));
+    .code(limited ? 429 : 401)
+    .headers({
+      'content-type': 'text/html; charset=utf-8',
+      'cache-control': 'no-store',
+      ...(limited ? { 'retry-after': String(problem.retryAfterSeconds) } : {}),
+    })
+    .send(loginPage(problem));
 }
 
 function startSession(reply: FastifyReply, operatorKey: string): FastifyReply {
@@ -156,7 +164,18 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 }
 
 export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Promise<void> {
+  /** A key given by the console's address or its form: a session when it is right, the login page if not. */
+  const logIn = async (request: FastifyRequest, reply: FastifyReply, key: string, path: string) => {
+    const check = await deps.guards.operatorKey.check(request.ip, key, path);
+    if (check.ok) return startSession(reply, deps.operatorKey);
+    if (check.retryAfterMs === null) return sendLogin(reply, { kind: 'wrong' });
+    return sendLogin(reply, { kind: 'limited', retryAfterSeconds: retryAfterSeconds(check.retryAfterMs) });
+  };
   const site: StaticSite = { root: deps.consoleDir, base: CONSOLE_BASE, cacheScope: 'private' };
+  const headers = consoleHeaders(deps.consoleDir, inlineStyleHashes(loginPage(null)));
+  app.addHook('onSend', async (_request, reply) => {
+    reply.headers(headers());
+  });
 
   app.get('/console', async (_request, reply) => reply.redirect(CONSOLE_BASE, 308));
 
@@ -168,8 +187,8 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     );
     login.post('/console/login', async (request, reply) => {
       const key = request.body instanceof URLSearchParams ? request.body.get('key') : null;
-      if (key !== null && sameSecret(key, deps.operatorKey)) return startSession(reply, deps.operatorKey);
-      return sendLogin(reply, true);
+      if (key === null) return sendLogin(reply, { kind: 'wrong' });
+      return logIn(request, reply, key, 'formulário');
     });
   });
 
@@ -178,13 +197,10 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     guarded.addHook('onRequest', async (request, reply) => {
       const path = urlPath(request.url);
       const key = (request.query as Record<string, unknown>).key;
-      if (path === CONSOLE_BASE && typeof key === 'string') {
-        return sameSecret(key, deps.operatorKey)
-          ? startSession(reply, deps.operatorKey)
-          : sendLogin(reply, true);
-      }
+      if (path === CONSOLE_BASE && typeof key === 'string')
+        return logIn(request, reply, key, 'link do console');
       if (validSession(request.cookies[SESSION_COOKIE], deps.operatorKey)) return;
-      if (path === CONSOLE_BASE) return sendLogin(reply, false);
+      if (path === CONSOLE_BASE) return sendLogin(reply, null);
       throw new HttpError(401, 'Chave do operador necessária');
     });
     guarded.register(consoleApi, { ...deps, prefix: API });

@@ -1,7 +1,15 @@
 // The small page that asks for the operator key before anything of the console is shown.
 
-export function loginPage(failed: boolean): string {
-  const error = failed ? '<p class="error" data-testid="login-error">Chave inválida.</p>' : '';
+/** Why the page is shown again: a wrong key, or too many wrong keys from this address. */
+export type LoginProblem = { kind: 'wrong' } | { kind: 'limited'; retryAfterSeconds: number };
+
+function problemText(problem: LoginProblem): string {
+  if (problem.kind === 'wrong') return 'Chave inválida.';
+  return `Muitas tentativas com chave inválida; tente de novo em ${problem.retryAfterSeconds} s.`;
+}
+
+export function loginPage(problem: LoginProblem | null): string {
+  const error = problem ? `<p class="error" data-testid="login-error">${problemText(problem)}</p>` : '';
   return `<!doctype html>
 <html lang="pt-BR">
 <head>

@@ -60,8 +60,7 @@ function metrics(options: OperationsOptions) {
     registers: [registry],
     async collect() {
       const terminals = await options.store.list();
-      const online = await Promise.all(terminals.map((t) => switchboard.isOnline(t.id)));
-      this.set(online.filter(Boolean).length);
+      this.set((await switchboard.onlineOf(terminals.map((t) => t.id))).size);
     },
   });
   new Gauge({

@@ -3,11 +3,12 @@ import cors from '@fastify/cors';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { JsonObject } from '../../protocol/json.ts';
 import type { ActivatedTerminal, TerminalSummary } from '../../protocol/terminal-auth.ts';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
 import type { IceConfig } from '../ice-config.ts';
 import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
-import { type ActivationLimits, activationGuard } from './activation-limits.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
 import { type ErrorAnswer, HttpError } from './http-utils.ts';
 import {
@@ -35,7 +36,7 @@ export interface TerminalApiOptions {
   /** Fresh ICE servers for one terminal's call. */
   iceConfig: IceConfig;
   events: TerminalEvents;
-  limits: ActivationLimits;
+  guards: Guards;
   /** Whether a page of this origin may call (the server's own addresses and the configured app origins). */
   originAllowed: (origin: string | undefined) => boolean;
 }
@@ -60,16 +61,44 @@ declare module 'fastify' {
   }
 }
 
+function tokenHashOf(request: FastifyRequest): string {
+  const token = request.headers['x-terminal-token'];
+  if (typeof token !== 'string' || token === '') {
+    throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
+  }
+  return hashToken(token);
+}
+
 function authenticator(store: TerminalStore) {
   // Runs before the body is read: a request without a valid token costs nothing more.
   return async (request: FastifyRequest): Promise<void> => {
-    const token = request.headers['x-terminal-token'];
-    if (typeof token !== 'string' || token === '') {
-      throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
-    }
-    const terminal = await store.findByTokenHash(hashToken(token));
+    const terminal = await store.findByTokenHash(tokenHashOf(request));
     if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
     request.terminal = terminal;
+  };
+}
+
+function tooManyBeats(waitMs: number): HttpError {
+  const seconds = retryAfterSeconds(waitMs);
+  return new HttpError(429, `Heartbeats demais deste terminal; tente de novo em ${seconds} s`, {
+    'retry-after': String(seconds),
+  });
+}
+
+/** Heartbeats are limited per token; a token over its limit is refused before it is looked up. */
+function heartbeatAuthenticator(store: TerminalStore, guards: Guards) {
+  const authenticate = authenticator(store);
+  return async (request: FastifyRequest): Promise<void> => {
+    const tokenHash = tokenHashOf(request);
+    const refusal = async (waitMs: number) => {
+      await guards.terminal.holdRefusal();
+      return tooManyBeats(waitMs);
+    };
+    const full = await guards.terminal.full('heartbeats', tokenHash);
+    if (full !== null) throw await refusal(full);
+    await authenticate(request);
+    const refused = await guards.terminal.take('heartbeats', tokenHash);
+    if (refused !== null) throw await refusal(refused);
   };
 }
 
@@ -101,8 +130,8 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
   jsonRefusals(app);
 
   const { store, events } = options;
-  const guard = activationGuard(app, options.limits);
   const authenticate = authenticator(store);
+  const authenticateBeat = heartbeatAuthenticator(store, options.guards);
 
   app.post<{ Body: JsonObject; Reply: ActivatedTerminal | ErrorAnswer }>(
     '/activate',
@@ -110,11 +139,11 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
     async (request) => {
       const code = normalizeActivationCode(request.body.activationToken);
       if (code === null) throw new HttpError(400, 'Informe o código de ativação (activationToken)');
-      await guard.attempt(request);
+      const attempt = await options.guards.activation.attempt(request.ip);
       const deviceToken = newDeviceToken();
       const result = await store.activate(code, hashToken(deviceToken));
       if (!result.ok) throw new HttpError(404, CODE_REFUSED);
-      await guard.succeeded(request);
+      await attempt.succeeded();
       request.log.info({ terminalId: result.terminal.id }, 'Terminal ativado');
       await events.linkChanged(result.terminal.id);
       return { deviceToken, terminal: terminalJson(result.terminal) };
@@ -124,7 +153,7 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
   app.post<{ Body: JsonObject }>(
     '/heartbeat',
     {
-      onRequest: authenticate,
+      onRequest: authenticateBeat,
       schema: { body: telemetryBody, response: { 200: okAnswer, ...errorAnswers } },
     },
     async (request) => {

@@ -1,9 +1,11 @@
 // Socket.IO on the app's own HTTP server (so it answers its path before any route), with the switchboard
 // as the app's `switchboard`.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { Server } from 'socket.io';
 import type { ClusterLink } from '../cluster/cluster-link.ts';
+import type { Guards } from '../guards/guards.ts';
 import type { IceConfig } from '../ice-config.ts';
 import type { TerminalStore } from '../store/store.ts';
 import { Switchboard, type SwitchboardOptions } from './switchboard.ts';
@@ -20,6 +22,9 @@ const MAX_SOCKET_MESSAGE = 256 * 1024;
 export interface SignallingOptions {
   store: TerminalStore;
   operatorKey: string;
+  guards: Guards;
+  /** The client's address, as `request.ip` gives it on the HTTP side. */
+  clientAddress: (request: IncomingMessage) => string;
   /** Fresh ICE servers for a console. */
   iceConfig: IceConfig;
   /** Whether a page of this origin may open a socket. */
@@ -39,6 +44,8 @@ export const signallingPlugin = fp(async (app: FastifyInstance, options: Signall
   const switchboard = new Switchboard(io, {
     store: options.store,
     operatorKey: options.operatorKey,
+    guards: options.guards,
+    clientAddress: options.clientAddress,
     iceConfig: options.iceConfig,
     log: (line) => app.log.info(line),
     options: options.switchboard,

@@ -166,7 +166,8 @@ describe('help call', () => {
     const ended = nextEvent(terminal, 'webrtc:end');
     op.emit('webrtc:end', { callId: ringing });
     expect(await ended).toEqual({ callId: ringing });
-    expect(await backend.app.switchboard.calls.all()).toEqual([]);
+    // The terminal is told first; the call is gone a moment later.
+    await expect.poll(() => backend.app.switchboard.calls.all()).toEqual([]);
   });
 
   it('the terminal’s end reaches the operator and closes the call', async () => {
@@ -344,6 +345,17 @@ async function activeCentralCall(): Promise<{ a: Activated; terminal: Socket; op
   const started = await emitWithAck(op, 'call:start', { terminalId: a.terminal.id });
   return { a, terminal, op, callId: started.callId as string };
 }
+
+describe('a call replaced by a new one', () => {
+  it('tells the operator of the old call that the terminal ended it, and keeps it in the history', async () => {
+    const { a, op, callId } = await activeHelpCall();
+    const told = nextEvent(op, 'webrtc:end');
+    const next = await helpCall(a);
+    expect(await told).toEqual({ callId, terminalId: a.terminal.id, reason: 'terminal-ended' });
+    expect((await backend.app.switchboard.calls.all()).map((c) => c.id)).toEqual([next]);
+    await vi.waitFor(() => expect(backend.app.switchboard.history.recent()[0]?.id).toBe(callId));
+  });
+});
 
 describe('renegotiation during a call', () => {
   const RESTART_OFFER = {

@@ -1,5 +1,6 @@
 // Signalling: terminals on the main namespace, operators on "/operator", and the calls between them.
 // Every event is checked against the socket that sent it; a call's events go only to its two ends.
+import type { IncomingMessage } from 'node:http';
 import type { Namespace, Server, Socket } from 'socket.io';
 import type { CallOutcome, ConsoleSnapshot } from '../../protocol/console-picture.ts';
 import { isJsonObject, type JsonObject } from '../../protocol/json.ts';
@@ -18,7 +19,9 @@ import {
 } from '../../protocol/signalling.ts';
 import { TERMINAL_ROLE, type TerminalAuth } from '../../protocol/terminal-auth.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
-import { operatorHandshakeAllowed } from '../http/console-auth.ts';
+import type { Guards } from '../guards/guards.ts';
+import { retryAfterSeconds } from '../guards/window-limits.ts';
+import { operatorHandshake } from '../http/console-auth.ts';
 import type { TerminalEvents } from '../http/terminal-api.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { idText } from '../payloads.ts';
@@ -63,6 +66,9 @@ export interface SwitchboardDeps {
   /** This process's memory when absent. */
   shared?: SharedState;
   operatorKey: string;
+  guards: Guards;
+  /** The client's address, as the HTTP side takes it (behind a trusted proxy, the proxy's word). */
+  clientAddress: (request: IncomingMessage) => string;
   iceConfig: IceConfig;
   log: (line: string) => void;
   options?: Partial<SwitchboardOptions>;
@@ -145,6 +151,7 @@ export class Switchboard implements TerminalEvents {
   /** Terminals whose calls end when their deadline passes before they are back. */
   private readonly gone: GoneDeadlines;
   private sweeper: TimerHandle | null = null;
+  private recording: Promise<void> = Promise.resolve();
   private closed = false;
 
   constructor(
@@ -190,12 +197,13 @@ export class Switchboard implements TerminalEvents {
     );
 
     this.terminals.use((socket, next) => {
-      terminalFromAuth(socket.handshake.auth, deps.store).then(
-        (terminal) => {
-          if (!terminal) return next(new Error('Autenticação do terminal recusada'));
-          const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
-          socket.data = identity;
-          next();
+      this.admitTerminal(socket).then(
+        (admission) => {
+          if (admission === 'admitted') return next();
+          if (admission === 'refused') return next(new Error('Autenticação do terminal recusada'));
+          // Over its limit, the transport is closed rather than the handshake refused: a refused handshake
+          // is final for the client, a lost transport is tried again after its back-off.
+          socket.conn.close();
         },
         (error: unknown) => {
           this.failed('Autenticação do terminal', error);
@@ -209,11 +217,24 @@ export class Switchboard implements TerminalEvents {
     );
     this.operators.use((socket, next) => {
       const { auth, headers } = socket.handshake;
-      if (operatorHandshakeAllowed(auth, headers, deps.operatorKey)) return next();
-      // The console tells a refused key from a network failure by this reason.
-      const refused: Error & { data?: unknown } = new Error('Chave do operador inválida');
-      refused.data = { reason: OPERATOR_KEY_REFUSED };
-      next(refused);
+      const address = deps.clientAddress(socket.request);
+      operatorHandshake(auth, headers, address, deps.operatorKey, deps.guards.operatorKey).then(
+        (check) => {
+          if (check.ok) return next();
+          // The console tells a refused key from a network failure by this reason.
+          const limited = check.retryAfterMs !== null;
+          const text = limited
+            ? `Muitas tentativas com chave inválida; tente de novo em ${retryAfterSeconds(check.retryAfterMs!)} s`
+            : 'Chave do operador inválida';
+          const refused: Error & { data?: unknown } = new Error(text);
+          refused.data = { reason: OPERATOR_KEY_REFUSED };
+          next(refused);
+        },
+        (error: unknown) => {
+          this.failed('Autenticação do operador', error);
+          next(new Error('Falha ao autenticar o operador'));
+        },
+      );
     });
     this.operators.on(
       'connection',
@@ -221,9 +242,26 @@ export class Switchboard implements TerminalEvents {
     );
   }
 
+  /** A terminal whose token is right and that has not opened too many connections lately. */
+  private async admitTerminal(socket: TerminalSocket): Promise<'admitted' | 'refused' | 'limited'> {
+    const { auth } = socket.handshake;
+    const terminal = await terminalFromAuth(auth, this.deps.store);
+    if (!terminal) return 'refused';
+    const tokenHash = hashToken((auth as { deviceToken: string }).deviceToken);
+    if ((await this.deps.guards.terminal.take('connections', tokenHash)) !== null) return 'limited';
+    const identity: TerminalIdentity = { terminalId: terminal.id, ownerId: terminal.ownerId };
+    socket.data = identity;
+    return 'admitted';
+  }
+
   /** Online through a socket on any node. */
   isOnline(terminalId: string): Promise<boolean> {
     return this.presence.isOnline(terminalId);
+  }
+
+  /** Of these terminals, the ones online on any node, asked at once. */
+  onlineOf(terminalIds: string[]): Promise<Set<string>> {
+    return this.presence.onlineOf(terminalIds);
   }
 
   async snapshot(): Promise<ConsoleSnapshot> {
@@ -276,7 +314,7 @@ export class Switchboard implements TerminalEvents {
   async startHelpCall(terminalId: string): Promise<Call> {
     const now = this.options.clock.now();
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
-    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced');
+    if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced', true);
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
     this.callChanged(call);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
@@ -333,16 +371,27 @@ export class Switchboard implements TerminalEvents {
    * Ends a call; its operator is told why, unless the operator is the one who ended it. Of two nodes
    * ending one call at once, only the one that removed it tells anyone. The history keeps how it ended.
    */
-  private async finish(call: Call, reason: CallEndReason | null, outcome: CallOutcome): Promise<void> {
-    const ended = await this.calls.end(call.id);
+  private async finish(
+    call: Call,
+    reason: CallEndReason | null,
+    outcome: CallOutcome,
+    /** A call that starting another one has already taken out of the registry. */
+    removed = false,
+  ): Promise<void> {
+    const ended = removed ? call : await this.calls.end(call.id);
     if (!ended) return;
     const endedAt = this.options.clock.now();
     if (reason)
       this.tellOperator(call, CallEvent.end, { callId: call.id, terminalId: call.terminalId, reason });
     this.callChanged(call);
-    const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
-    this.history.record(entry);
-    this.feed.callEnded(entry);
+    // Entries wait for the terminal's name in a queue, so that the history keeps the order calls ended in.
+    const recorded = this.recording.then(async () => {
+      const entry = endedCallView(ended, await this.deps.store.get(call.terminalId), outcome, endedAt);
+      this.history.record(entry);
+      this.feed.callEnded(entry);
+    });
+    this.recording = recorded.catch(() => {});
+    await recorded;
   }
 
   private async deadlinePassed(terminalId: string): Promise<void> {
@@ -551,7 +600,7 @@ export class Switchboard implements TerminalEvents {
             now,
             name,
           );
-          if (replaced) await this.finish(replaced, null, 'replaced');
+          if (replaced) await this.finish(replaced, null, 'replaced', true);
           this.tellTerminal(call, TerminalEvent.autoConnect, { callId: call.id, videoEnabled });
           reply(ack, { ok: true, callId: call.id });
           this.callChanged(call);

@@ -266,7 +266,11 @@ export class PostgresStore implements TerminalStore {
   }
 
   private async writeHeartbeats(): Promise<void> {
-    const batch = [...this.pendingBeats.values()];
+    // In one order for every batch, of this node or another: two batches that lock the same rows in
+    // different orders deadlock, and one of them fails.
+    const batch = [...this.pendingBeats.values()].sort((a, b) =>
+      a.beat.terminalId < b.beat.terminalId ? -1 : a.beat.terminalId > b.beat.terminalId ? 1 : 0,
+    );
     this.pendingBeats.clear();
     if (batch.length === 0) return;
     try {

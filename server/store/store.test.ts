@@ -179,6 +179,25 @@ describe('PostgreSQL shared by several nodes', () => {
   );
 
   it.skipIf(engine.skip)(
+    'takes heartbeats of the same terminals from several nodes at once without deadlock',
+    async () => {
+      const location = await engine.location();
+      const [a, b] = await Promise.all([1, 2].map(() => openStore(location, {})));
+      opened.push(a!, b!);
+      const ids: string[] = [];
+      for (let i = 0; i < 300; i++) ids.push((await a!.createTerminal(totem(`T${i}`))).id);
+      for (let round = 0; round < 10; round++) {
+        // Each node's batch holds every terminal, in opposite orders.
+        const beats = [
+          ...ids.map((id) => a!.recordHeartbeat(id, { round }, null)),
+          ...[...ids].reverse().map((id) => b!.recordHeartbeat(id, { round }, null)),
+        ];
+        expect((await Promise.allSettled(beats)).filter((r) => r.status === 'rejected')).toEqual([]);
+      }
+    },
+  );
+
+  it.skipIf(engine.skip)(
     'fails fast as unavailable while the database is down, and recovers by itself',
     async () => {
       const location = await engine.location();

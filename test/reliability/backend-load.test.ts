@@ -44,7 +44,8 @@ describe('backend under load', () => {
   it(
     `${TERMINALS} terminals beating with 2 KB of telemetry and a console open: no error`,
     async () => {
-      const b = await BackendProcess.start();
+      // Each token beats far faster than a terminal does, standing for many more terminals than there are.
+      const b = await BackendProcess.start({ env: { KESTRAVA_HEARTBEATS_PER_MINUTE: '0' } });
       backend = b;
       const cookie = await b.consoleCookie();
       const links: ActivatedTerminal[] = [];

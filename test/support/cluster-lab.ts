@@ -20,6 +20,12 @@ export interface LabOptions {
   terminalGone?: string;
   /** Redis writes every change to its append-only file before answering. */
   persistentRedis?: boolean;
+  operatorKey?: string;
+  /** The built terminal app and console the nodes serve (the journeys' builds). */
+  staticDir?: string;
+  consoleDir?: string;
+  /** Further settings of every node, as the server's environment variables. */
+  env?: Record<string, string>;
 }
 
 export class ClusterNode {
@@ -31,6 +37,7 @@ export class ClusterNode {
     readonly port: number,
     private readonly args: string[],
     private readonly env: NodeJS.ProcessEnv,
+    private readonly operatorKey: string,
   ) {}
 
   get url(): string {
@@ -94,7 +101,7 @@ export class ClusterNode {
   /** This node's signalling connections, from its metrics. */
   async connections(): Promise<{ terminal: number; operator: number }> {
     const res = await fetch(`${this.url}/metrics`, {
-      headers: { authorization: `Bearer ${LAB_OPERATOR_KEY}` },
+      headers: { authorization: `Bearer ${this.operatorKey}` },
     });
     const text = await res.text();
     const read = (role: string) =>
@@ -137,13 +144,17 @@ export class ClusterLab {
         '--redis-url',
         redis.url,
       ];
+      if (options.staticDir) args.push('--static-dir', options.staticDir);
+      if (options.consoleDir) args.push('--console-dir', options.consoleDir);
+      const operatorKey = options.operatorKey ?? LAB_OPERATOR_KEY;
       const env = {
         ...process.env,
-        KESTRAVA_OPERATOR_KEY: LAB_OPERATOR_KEY,
+        KESTRAVA_OPERATOR_KEY: operatorKey,
         KESTRAVA_DATABASE_URL: databaseUrl,
         KESTRAVA_TERMINAL_GONE: options.terminalGone ?? '30s',
+        ...options.env,
       };
-      return new ClusterNode(`node${i + 1}`, port, args, env);
+      return new ClusterNode(`node${i + 1}`, port, args, env, operatorKey);
     });
     // One after the other: the first applies the migrations, the others find them done.
     for (const node of nodes) await node.start();
@@ -151,10 +162,25 @@ export class ClusterLab {
     return new ClusterLab(dir, redis, postgres, nodes, proxy);
   }
 
-  /** The node holding this many terminal sockets right now (the one a terminal landed on). */
+  /** The node holding a terminal socket right now (the one a lone terminal landed on). */
   async nodeWithTerminal(): Promise<ClusterNode> {
-    for (const node of this.nodes) if (node.alive && (await node.connections()).terminal > 0) return node;
-    throw new Error('nenhum nó tem o terminal');
+    return this.nodeWith('terminal');
+  }
+
+  /** The first live node holding a socket of this role, once one does (a socket may be reconnecting). */
+  async nodeWith(role: 'terminal' | 'operator', waitMs = 10_000): Promise<ClusterNode> {
+    let found: ClusterNode | null = null;
+    await waitFor(
+      async () => {
+        for (const node of this.nodes) {
+          if (node.alive && (await node.connections())[role] > 0) found = node;
+        }
+        return found !== null;
+      },
+      `nenhum nó tem um socket de ${role}`,
+      waitMs,
+    );
+    return found!;
   }
 
   async stop(): Promise<void> {
