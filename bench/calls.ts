@@ -1,7 +1,8 @@
 // Calls from the terminal page against a scripted operator that answers at once: help call tap → "Suporte
 // conectado" and → first remote audio bytes, central call "intercom:auto_connect" → "Central conectada",
 // and what 200 help calls leave behind in the page. The floor is a bare two-peer call between two pages of
-// the same browser through a minimal Socket.IO relay.
+// the same browser through a minimal Socket.IO relay, making the terminal's offer and capturing per call
+// as the console does (bench/pages/peer.ts).
 import { join } from 'node:path';
 import type { CDPSession, Page } from '@playwright/test';
 import { type BenchModule, type Figure, interleavedMany } from './figure.ts';
@@ -150,7 +151,7 @@ const calls: BenchModule = async (ctx) => {
       unit: 'ms',
       ours: measured.ours.connected!,
       floor: measured.floor.connected!,
-      note: 'floor: a bare two-peer audio call through a minimal Socket.IO relay, start → connected',
+      note: 'floor: a bare two-peer call through a minimal Socket.IO relay with the same offer and captures, start → connected',
     },
     {
       name: 'help call: tap → first remote audio bytes',
@@ -167,38 +168,57 @@ const calls: BenchModule = async (ctx) => {
     },
   ];
 
-  // Many calls in one page: what is left once they are over.
+  // Many calls in one page: what they leave behind, as growth from after a few calls (which load the call's
+  // code and warm the engine) to after many more, against a bare page that made as many calls.
   const count = ctx.quick ? 5 : 200;
+  const warmUp = 5;
   const terminalCdp = await terminalContext.newCDPSession(terminal);
   const callerCdp = await floorContext.newCDPSession(caller);
-  const before = await leftovers(terminal, terminalCdp);
-  await terminal.bringToFront();
-  for (let i = 0; i < count; i++) {
-    await helpButton(terminal).click();
-    await terminal.getByText(SUPPORT_CONNECTED, { exact: true }).waitFor();
-    await hangUp(terminal);
-  }
-  await waitUntil(async () => (await openOperatorCalls(operator)) === 0, 'the operator to end the calls');
-  for (let i = 0; i < count; i++) await bareCall(caller, callee);
-  const [ours, floor] = [await leftovers(terminal, terminalCdp), await leftovers(caller, callerCdp)];
-  const after = `after ${count} calls`;
+  const ourCalls = async (n: number) => {
+    await terminal.bringToFront();
+    for (let i = 0; i < n; i++) {
+      await helpButton(terminal).click();
+      await terminal.getByText(SUPPORT_CONNECTED, { exact: true }).waitFor();
+      await hangUp(terminal);
+    }
+    await waitUntil(async () => (await openOperatorCalls(operator)) === 0, 'the operator to end the calls');
+  };
+  const bareCalls = async (n: number) => {
+    for (let i = 0; i < n; i++) await bareCall(caller, callee);
+  };
+  await ourCalls(warmUp);
+  await bareCalls(warmUp);
+  const before = { ours: await leftovers(terminal, terminalCdp), floor: await leftovers(caller, callerCdp) };
+  await ourCalls(count);
+  await bareCalls(count);
+  const after = { ours: await leftovers(terminal, terminalCdp), floor: await leftovers(caller, callerCdp) };
+  const growth = (key: keyof Leftovers, scale = 1) => ({
+    ours: [(after.ours[key] - before.ours[key]) * scale],
+    floor: [(after.floor[key] - before.floor[key]) * scale],
+    ratio: false as const,
+  });
+  const over = `growth over ${count} calls`;
   figures.push(
     {
-      name: `${after}: JS heap after forced GC`,
-      unit: 'MB',
-      ours: [ours.heapMB],
-      floor: [floor.heapMB],
-      note: `before the calls: ${before.heapMB.toFixed(1)} MB, ${before.nodes} nodes, ${before.listeners} listeners; floor: a bare page that made as many calls`,
+      name: `${over}: JS heap after forced GC`,
+      unit: 'KB',
+      ...growth('heapMB', 1024),
+      note: `from ${before.ours.heapMB.toFixed(1)} to ${after.ours.heapMB.toFixed(1)} MB, ${before.ours.nodes} to ${after.ours.nodes} nodes, ${before.ours.listeners} to ${after.ours.listeners} listeners, after ${warmUp} calls first; floor: a bare page that made as many calls`,
     },
-    { name: `${after}: DOM nodes`, unit: 'nodes', ours: [ours.nodes], floor: [floor.nodes] },
+    { name: `${over}: DOM nodes`, unit: 'nodes', ...growth('nodes') },
+    { name: `${over}: event listeners`, unit: 'listeners', ...growth('listeners') },
     {
-      name: `${after}: event listeners`,
-      unit: 'listeners',
-      ours: [ours.listeners],
-      floor: [floor.listeners],
+      name: `after ${count} calls: open peer connections`,
+      unit: 'count',
+      ours: [after.ours.peers],
+      floor: [after.floor.peers],
     },
-    { name: `${after}: open peer connections`, unit: 'count', ours: [ours.peers], floor: [floor.peers] },
-    { name: `${after}: live media tracks`, unit: 'count', ours: [ours.tracks], floor: [floor.tracks] },
+    {
+      name: `after ${count} calls: live media tracks`,
+      unit: 'count',
+      ours: [after.ours.tracks],
+      floor: [after.floor.tracks],
+    },
   );
   await Promise.all([terminalContext.close(), operatorContext.close(), floorContext.close()]);
   return figures;

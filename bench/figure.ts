@@ -6,6 +6,8 @@ export interface Figure {
   unit: string;
   ours: number[];
   floor: number[] | null;
+  /** False where ours / floor means nothing (growths near zero): the table gives both, no ratio. */
+  ratio?: false;
   note?: string;
 }
 

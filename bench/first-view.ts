@@ -1,17 +1,19 @@
 // Time to the first view, unlinked (fresh profile) and linked (reload), also on a 4× slower CPU, against a
-// minimal Lit page with one Material button served by the same server; and the bytes (gzip) the app
-// fetches before its first view and later on demand, against that page's.
+// minimal Lit page with one Material button served by the same server; and the bytes as they travel
+// (Resource Timing: the bodies as sent and everything on the wire) before the first view, with the service
+// worker and without it, and those of what the app loads later on demand, as the server sends them.
 import type { Browser, Page } from '@playwright/test';
 import { type BenchModule, type Figure, interleaved } from './figure.ts';
 import {
-  assetsFetchedBy,
   benchBrowser,
   buildAssets,
-  gzipSizes,
-  kb,
+  type Fetched,
+  fetchedBy,
   probedPage,
+  servedSizes,
   tabletContext,
   topContributors,
+  total,
 } from './support/browser.ts';
 import { marksWhen } from './support/page-probe.ts';
 import { pageUrl, sharedEnv } from './support/shared.ts';
@@ -22,7 +24,7 @@ const LINKED_TEXT = 'Falar com o Suporte';
 
 interface Shown {
   ms: number;
-  assets: string[];
+  fetched: Fetched[];
 }
 
 /** A fresh profile opening `url`: ms from navigation start until `text` is on screen. */
@@ -32,13 +34,17 @@ async function freshView(browser: Browser, url: string, text: string, cpuSlowdow
     const page = await probedPage(context, { watch: [text], cpuSlowdown, host });
     await page.goto(url);
     const ms = (await marksWhen(page, [text]))[text]!;
-    return { ms, assets: await assetsFetchedBy(page, ms) } satisfies Shown;
+    return { ms, fetched: await fetchedBy(page, ms) } satisfies Shown;
   } finally {
     await context.close();
   }
 }
 
-/** A page kept open on `url` and reloaded for each run (after `prepare`, such as linking the terminal). */
+/**
+ * A page kept open on `url` and reloaded for each run (after `prepare`, such as linking the terminal). With
+ * `serviceWorkers: 'allow'`, a page that registers one is reloaded only once it is active, as on a tablet
+ * that has started before.
+ */
 async function reloadingView(
   browser: Browser,
   url: string,
@@ -46,21 +52,34 @@ async function reloadingView(
   cpuSlowdown: number,
   host: boolean,
   prepare: (page: Page) => Promise<void> = async () => {},
+  serviceWorkers: 'allow' | 'block' = 'allow',
 ) {
-  const context = await tabletContext(browser);
+  const context = await tabletContext(browser, { serviceWorkers });
   const page = await probedPage(context, { watch: [text], cpuSlowdown, host });
   await page.goto(url);
   await prepare(page);
+  if (serviceWorkers === 'allow') await serviceWorkerActive(page);
   return {
     async view(): Promise<Shown> {
       // A page in the background has its timers and frames throttled.
       await page.bringToFront();
       await page.reload();
       const ms = (await marksWhen(page, [text]))[text]!;
-      return { ms, assets: await assetsFetchedBy(page, ms) };
+      return { ms, fetched: await fetchedBy(page, ms) };
     },
     close: () => context.close(),
   };
+}
+
+/** Waits until the page's service worker, if it registers one within a few seconds, is active. */
+async function serviceWorkerActive(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    const registered = await Promise.race([
+      navigator.serviceWorker.ready.then(() => true),
+      new Promise<boolean>((resolve) => setTimeout(() => resolve(false), 5000)),
+    ]);
+    if (registered) await navigator.serviceWorker.ready;
+  });
 }
 
 const firstView: BenchModule = async (ctx) => {
@@ -70,30 +89,31 @@ const firstView: BenchModule = async (ctx) => {
   const floorUrl = (text: string) =>
     pageUrl(env.backend.url, 'lit-button', `text=${encodeURIComponent(text)}`);
   const figures: Figure[] = [];
-  let unlinkedAssets: string[] = [];
-  let floorAssets: string[] = [];
-  let linkedAssets: string[] = [];
+  let unlinked: Fetched[] = [];
+  let floorFresh: Fetched[] = [];
+  let linked: Fetched[] = [];
+  let floorReload: Fetched[] = [];
 
   for (const cpuSlowdown of [1, 4]) {
     const label = cpuSlowdown === 1 ? '' : `, CPU ${cpuSlowdown}× slower`;
     const runs = ctx.runs(cpuSlowdown === 1 ? 10 : 5);
-    const unlinked = await interleaved(
+    const fresh = await interleaved(
       runs,
       async () => {
         const shown = await freshView(browser, appUrl, UNLINKED_TEXT, cpuSlowdown, true);
-        if (cpuSlowdown === 1) unlinkedAssets = shown.assets;
+        if (cpuSlowdown === 1) unlinked = shown.fetched;
         return shown.ms;
       },
       async () => {
         const shown = await freshView(browser, floorUrl(UNLINKED_TEXT), UNLINKED_TEXT, cpuSlowdown, false);
-        if (cpuSlowdown === 1) floorAssets = shown.assets;
+        if (cpuSlowdown === 1) floorFresh = shown.fetched;
         return shown.ms;
       },
     );
     figures.push({
       name: `first view, unlinked, fresh profile${label}: "${UNLINKED_TEXT}" shown`,
       unit: 'ms',
-      ...unlinked,
+      ...fresh,
       note: cpuSlowdown === 1 ? 'floor: a Lit page with one Material button, same server' : undefined,
     });
 
@@ -102,49 +122,70 @@ const firstView: BenchModule = async (ctx) => {
     );
     const floor = await reloadingView(browser, floorUrl(LINKED_TEXT), LINKED_TEXT, cpuSlowdown, false);
     try {
-      const linked = await interleaved(
+      const reload = await interleaved(
         runs,
         async () => {
           const shown = await app.view();
-          if (cpuSlowdown === 1) linkedAssets = shown.assets;
+          if (cpuSlowdown === 1) linked = shown.fetched;
           return shown.ms;
         },
-        async () => (await floor.view()).ms,
+        async () => {
+          const shown = await floor.view();
+          if (cpuSlowdown === 1) floorReload = shown.fetched;
+          return shown.ms;
+        },
       );
-      figures.push({ name: `first view, linked, reload${label}: home shown`, unit: 'ms', ...linked });
+      figures.push({ name: `first view, linked, reload${label}: home shown`, unit: 'ms', ...reload });
     } finally {
       await app.close();
       await floor.close();
     }
   }
 
-  const before = gzipSizes(env.appDir, unlinkedAssets);
-  const beforeLinked = gzipSizes(env.appDir, linkedAssets);
-  const floorBefore = gzipSizes(env.appDir, floorAssets);
-  const fetched = new Set([...unlinkedAssets, ...linkedAssets]);
-  const onDemand = gzipSizes(
-    env.appDir,
-    buildAssets(env.appDir, 'assets').filter((path) => !fetched.has(path)),
+  // The same reload where the service worker is not there (blocked): what the server sends then.
+  const withoutWorker = await reloadingView(
+    browser,
+    appUrl,
+    LINKED_TEXT,
+    1,
+    true,
+    (page) => linkTerminal(env, page, 'Bancada sem service worker').then(() => {}),
+    'block',
   );
-  const total = (sizes: { gzip: number }[]) => kb(sizes.reduce((sum, s) => sum + s.gzip, 0));
+  const linkedWithoutWorker = await withoutWorker.view().finally(() => withoutWorker.close());
+
+  const seen = new Set([...unlinked, ...linked, ...linkedWithoutWorker.fetched].map((f) => f.path));
+  const onDemand = await servedSizes(
+    env.backend.url,
+    buildAssets(env.appDir, 'assets').filter((path) => !seen.has(path)),
+  );
+  const wire = (name: string, ours: Fetched[], floor: Fetched[], note?: string): Figure => ({
+    name: `bytes on the wire before the first view, ${name}`,
+    unit: 'KB',
+    ours: [total(ours, 'transfer')],
+    floor: [total(floor, 'transfer')],
+    ...(note ? { note } : {}),
+  });
   figures.push(
     {
-      name: 'JS + CSS before the first view, unlinked, gzip',
+      name: 'bodies as sent before the first view, unlinked, fresh profile (page, JS, CSS)',
       unit: 'KB',
-      ours: [total(before)],
-      floor: [total(floorBefore)],
-      note: `top: ${topContributors(before)}; floor's: ${topContributors(floorBefore, 2)}`,
+      ours: [total(unlinked, 'encoded')],
+      floor: [total(floorFresh, 'encoded')],
+      note: `top: ${topContributors(unlinked)}; floor's: ${topContributors(floorFresh, 2)}`,
     },
+    wire('unlinked, fresh profile', unlinked, floorFresh),
+    wire(
+      'linked, reload, service worker',
+      linked,
+      floorReload,
+      'the floor has no service worker: its reload revalidates with the server',
+    ),
+    wire('linked, reload, no service worker', linkedWithoutWorker.fetched, floorReload),
     {
-      name: 'JS + CSS before the first view, linked, gzip',
+      name: 'loaded on demand (not before the first views), bodies as the server sends them',
       unit: 'KB',
-      ours: [total(beforeLinked)],
-      floor: [total(floorBefore)],
-    },
-    {
-      name: 'JS + CSS + wasm loaded on demand (not before the first views), gzip',
-      unit: 'KB',
-      ours: [total(onDemand)],
+      ours: [total(onDemand, 'encoded')],
       floor: null,
       note: onDemand.length > 0 ? `top: ${topContributors(onDemand)}` : 'nothing is left for later',
     },

@@ -1,10 +1,10 @@
 // `npm run bench`: runs every bench module in order, prints one table and writes bench/results.json.
 // `--quick` runs each figure a few times (npm test does, to check that every figure is still produced);
 // `--only NAME` runs the modules whose name contains NAME. Figures are printed, never asserted on.
+import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
-import { cpus, totalmem } from 'node:os';
+import { cpus, loadavg as osLoad, totalmem } from 'node:os';
 import { fileURLToPath } from 'node:url';
-import { writeSection } from '../test/support/doc-section.ts';
 import backendRestart from './backend-restart.ts';
 import calls from './calls.ts';
 import cluster from './cluster.ts';
@@ -17,6 +17,7 @@ import iceRestart from './ice-restart.ts';
 import relay from './relay.ts';
 import scanner from './scanner.ts';
 import { chromiumVersion, disposeShared } from './support/shared.ts';
+import { type Row, table } from './table.ts';
 
 const MODULES: Array<[string, BenchModule]> = [
   ['core', core],
@@ -33,17 +34,20 @@ const MODULES: Array<[string, BenchModule]> = [
 
 const QUICK_RUNS = 2;
 const RESULTS = fileURLToPath(new URL('./results.json', import.meta.url));
-const PERFORMANCE_PAGE = fileURLToPath(new URL('../docs/performance.md', import.meta.url));
 
-interface Row {
-  module: string;
-  name: string;
-  unit: string;
-  ours: number;
-  floor: number | null;
-  ratio: number | null;
-  runs: { ours: number[]; floor: number[] | null };
-  note?: string;
+/** The commit measured, and whether the work tree had changes on top of it. */
+function checkout(): { commit: string; changed: boolean } {
+  const git = (...args: string[]) => execFileSync('git', args, { encoding: 'utf8' }).trim();
+  try {
+    return { commit: git('rev-parse', '--short', 'HEAD'), changed: git('status', '--porcelain') !== '' };
+  } catch {
+    return { commit: 'unknown', changed: false };
+  }
+}
+
+/** The machine's load average over the run's last 1, 5 and 15 minutes (the machine may be shared). */
+function loadavg(): number[] {
+  return osLoad().map((value) => Number(value.toFixed(1)));
 }
 
 function arg(name: string): string | null {
@@ -55,16 +59,6 @@ function produced(values: readonly number[] | null): boolean {
   return values !== null && values.length > 0 && values.every(Number.isFinite);
 }
 
-function format(value: number | null): string {
-  if (value === null || !Number.isFinite(value)) return '—';
-  const abs = Math.abs(value);
-  if (Number.isInteger(value)) return value.toLocaleString('en');
-  if (abs >= 1000) return Math.round(value).toLocaleString('en');
-  if (abs >= 100) return value.toFixed(0);
-  if (abs >= 10) return value.toFixed(1);
-  return value.toFixed(abs >= 1 ? 2 : 3);
-}
-
 function row(module: string, figure: Figure): Row {
   const ours = median(figure.ours);
   const floor = figure.floor ? median(figure.floor) : null;
@@ -74,33 +68,10 @@ function row(module: string, figure: Figure): Row {
     unit: figure.unit,
     ours,
     floor,
-    ratio: floor ? ours / floor : null,
+    ratio: floor && figure.ratio !== false ? ours / floor : null,
     runs: { ours: figure.ours, floor: figure.floor },
     ...(figure.note ? { note: figure.note } : {}),
   };
-}
-
-function table(rows: Row[]): string {
-  const header = ['figure', 'unit', 'ours', 'floor', 'ratio', 'runs', 'min / median / max'];
-  const lines = rows.map((r) => {
-    const all = r.runs.ours;
-    const spread =
-      all.length === 0
-        ? '—'
-        : `${format(Math.min(...all))} / ${format(r.ours)} / ${format(Math.max(...all))}`;
-    return [
-      r.name,
-      r.unit,
-      format(r.ours),
-      format(r.floor),
-      r.ratio === null ? '—' : `${r.ratio < 0.1 ? r.ratio.toPrecision(2) : r.ratio.toFixed(2)}×`,
-      String(all.length),
-      spread,
-    ];
-  });
-  const widths = header.map((h, i) => Math.max(h.length, ...lines.map((l) => l[i]!.length)));
-  const render = (cells: string[]) => `| ${cells.map((c, i) => c.padEnd(widths[i]!)).join(' | ')} |`;
-  return [render(header), render(widths.map((w) => '-'.repeat(w))), ...lines.map(render)].join('\n');
 }
 
 async function main(): Promise<number> {
@@ -138,17 +109,14 @@ async function main(): Promise<number> {
     node: process.version,
     chromium: await chromiumVersion(),
   };
-  writeFileSync(
-    RESULTS,
-    `${JSON.stringify({ date: new Date().toISOString(), quick, machine, figures: rows }, null, 2)}\n`,
-  );
+  const seconds = Math.round((Date.now() - started) / 1000);
+  const run = { date: new Date().toISOString(), ...checkout(), seconds, quick, only, load: loadavg() };
+  writeFileSync(RESULTS, `${JSON.stringify({ ...run, machine, figures: rows }, null, 2)}\n`);
   console.log(table(rows));
-  // A full run that measured every figure is the one the docs show.
-  if (!quick && !only && failures.length === 0) writeSection(PERFORMANCE_PAGE, 'bench-table', table(rows));
   for (const r of rows.filter((r) => r.note)) console.log(`- ${r.name}: ${r.note}`);
   console.log(
     `\n${machine.cpus}, ${machine.memoryGiB} GiB, Node ${machine.node}, ${machine.chromium}; ` +
-      `${((Date.now() - started) / 1000).toFixed(0)} s${quick ? ' (quick)' : ''}. Written to ${RESULTS}.`,
+      `${seconds} s${quick ? ' (quick)' : ''}. Written to ${RESULTS}.`,
   );
   for (const failure of failures) console.error(`bench: ${failure}`);
   return failures.length === 0 ? 0 : 1;

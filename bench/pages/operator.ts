@@ -1,11 +1,13 @@
 // A scripted operator on the backend's "/operator" namespace: accepts every help call it is told of at
 // once, answers offers, starts central calls on request. Only the server's wire is used: whatever the
-// console is sent, any call in it that is "ringing" is taken.
+// console is sent, any call in it that is "ringing" is taken. Like the console, it captures its microphone
+// for each call (before it accepts, or before it starts one) and lets it go when the call ends.
 import { io } from 'socket.io-client';
 
 interface OperatorCall {
   pc: RTCPeerConnection;
   pending: RTCIceCandidateInit[];
+  microphone: Promise<MediaStream>;
 }
 
 const key = new URLSearchParams(location.search).get('key')!;
@@ -13,7 +15,13 @@ const socket = io(`${location.origin}/operator`, { transports: ['websocket'], au
 const calls = new Map<string, OperatorCall>();
 const accepted = new Set<string>();
 let iceServers: RTCIceServer[] = [];
-const microphone = navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+const capture = () =>
+  navigator.mediaDevices.getUserMedia({
+    audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: true },
+    video: false,
+  });
+/** Microphones captured for calls whose first signal has not come yet. */
+const captured = new Map<string, Promise<MediaStream>>();
 
 function ringing(value: unknown, found: string[], depth = 0): void {
   if (depth > 6 || typeof value !== 'object' || value === null) return;
@@ -27,7 +35,9 @@ function ringing(value: unknown, found: string[], depth = 0): void {
 }
 
 function open(callId: string): OperatorCall {
-  calls.get(callId)?.pc.close();
+  if (calls.has(callId)) end(callId);
+  const microphone = captured.get(callId) ?? capture();
+  captured.delete(callId);
   const pc = new RTCPeerConnection({ iceServers });
   pc.onicecandidate = ({ candidate }) => {
     if (!candidate?.candidate) return;
@@ -40,7 +50,7 @@ function open(callId: string): OperatorCall {
       },
     });
   };
-  const call = { pc, pending: [] };
+  const call = { pc, pending: [], microphone };
   calls.set(callId, call);
   return call;
 }
@@ -50,8 +60,18 @@ async function remote(call: OperatorCall, description: RTCSessionDescriptionInit
   for (const candidate of call.pending.splice(0)) await call.pc.addIceCandidate(candidate);
 }
 
+function release(microphone: Promise<MediaStream> | undefined): void {
+  void microphone?.then((stream) => {
+    for (const track of stream.getTracks()) track.stop();
+  });
+}
+
 function end(callId: string): void {
-  calls.get(callId)?.pc.close();
+  const call = calls.get(callId);
+  call?.pc.close();
+  release(call?.microphone);
+  release(captured.get(callId));
+  captured.delete(callId);
   calls.delete(callId);
 }
 
@@ -64,15 +84,23 @@ socket.onAny((_event: string, payload: unknown) => {
   for (const callId of found) {
     if (accepted.has(callId)) continue;
     accepted.add(callId);
-    socket.emit('call:accept', { callId });
+    const microphone = capture();
+    captured.set(callId, microphone);
+    void microphone.then(() => socket.emit('call:accept', { callId }));
   }
 });
 socket.on('webrtc:offer', async ({ callId, sdp }: { callId: string; sdp: RTCSessionDescriptionInit }) => {
   const call = calls.get(callId) ?? open(callId);
   await remote(call, sdp);
-  const mic = await microphone;
-  if (!call.pc.getSenders().some((sender) => sender.track))
+  const mic = await call.microphone;
+  if (!call.pc.getSenders().some((sender) => sender.track)) {
     for (const track of mic.getAudioTracks()) call.pc.addTrack(track, mic);
+    const video = call.pc.getTransceivers().find((t) => t.receiver.track.kind === 'video');
+    if (video) {
+      video.direction = 'sendonly';
+      video.sender.setStreams(mic);
+    }
+  }
   await call.pc.setLocalDescription(await call.pc.createAnswer());
   socket.emit('webrtc:answer', { callId, sdp: { sdp: call.pc.localDescription!.sdp, type: 'answer' } });
 });
@@ -90,13 +118,18 @@ socket.on('webrtc:end', ({ callId }: { callId: string }) => end(callId));
 
 /** A central call to the terminal, offered by the operator as the console does (audio and a video line). */
 async function startCentral(terminalId: string): Promise<string> {
+  const microphone = capture();
   const mic = await microphone;
   const ack = (await socket.timeout(5000).emitWithAck('call:start', { terminalId, videoEnabled: false })) as {
     ok: boolean;
     callId?: string;
     error?: string;
   };
-  if (!ack.ok || !ack.callId) throw new Error(`call:start refused: ${ack.error ?? 'no reason'}`);
+  if (!ack.ok || !ack.callId) {
+    release(microphone);
+    throw new Error(`call:start refused: ${ack.error ?? 'no reason'}`);
+  }
+  captured.set(ack.callId, microphone);
   const call = open(ack.callId);
   for (const track of mic.getAudioTracks()) call.pc.addTrack(track, mic);
   call.pc.addTransceiver('video', { direction: 'sendonly', streams: [mic] });
@@ -113,10 +146,7 @@ function hangUp(callId: string): void {
   end(callId);
 }
 
-const ready = Promise.all([
-  microphone,
-  new Promise<void>((resolve) => socket.once('connect', () => resolve())),
-]);
+const ready = new Promise<void>((resolve) => socket.once('connect', () => resolve()));
 Object.assign(window, {
   startCentral,
   hangUp,

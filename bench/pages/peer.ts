@@ -1,5 +1,9 @@
 // The floor of a call: two pages, two RTCPeerConnections, offer/answer and candidates relayed by a minimal
-// Socket.IO server, which serves this page too. `?role=caller` places calls with `call()`; `?role=callee` answers every offer at once.
+// Socket.IO server, which serves this page too. `?role=caller` places calls with `call()`; `?role=callee`
+// answers every offer at once. Each side does what its side of a real call does: the caller captures the
+// microphone as the terminal does and makes the terminal's offer (its audio, and the operator's audio and
+// video to receive); the callee captures its microphone for each call, as the console does, and answers
+// with the console's video line.
 import { io } from 'socket.io-client';
 
 interface Signal {
@@ -11,6 +15,16 @@ interface Signal {
 const params = new URLSearchParams(location.search);
 const socket = io(location.origin, { transports: ['websocket'] });
 socket.emit('join', params.get('room'));
+
+// The terminal's own capture settings.
+const CALLER_AUDIO = {
+  echoCancellation: true,
+  autoGainControl: true,
+  noiseSuppression: false,
+  sampleRate: 48000,
+};
+// The console's.
+const CALLEE_AUDIO = { echoCancellation: true, autoGainControl: true, noiseSuppression: true };
 
 let pc: RTCPeerConnection | null = null;
 let microphone: MediaStream | null = null;
@@ -42,9 +56,14 @@ socket.on('signal', async (signal: Signal) => {
   if (signal.type === 'offer') {
     close();
     const peer = open();
-    microphone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+    microphone = await navigator.mediaDevices.getUserMedia({ audio: CALLEE_AUDIO, video: false });
     await remote(peer, signal.sdp!);
     for (const track of microphone.getTracks()) peer.addTrack(track, microphone);
+    const video = peer.getTransceivers().find((t) => t.receiver.track.kind === 'video');
+    if (video) {
+      video.direction = 'sendonly';
+      video.sender.setStreams(microphone);
+    }
     await peer.setLocalDescription(await peer.createAnswer());
     socket.emit('signal', { type: 'answer', sdp: peer.localDescription!.toJSON() } satisfies Signal);
   } else if (signal.type === 'answer' && pc) {
@@ -61,9 +80,10 @@ socket.on('signal', async (signal: Signal) => {
 async function call(): Promise<{ connected: number; audio: number }> {
   const start = performance.now();
   close();
-  microphone = await navigator.mediaDevices.getUserMedia({ audio: true, video: false });
+  microphone = await navigator.mediaDevices.getUserMedia({ audio: CALLER_AUDIO, video: false });
   const peer = open();
   for (const track of microphone.getTracks()) peer.addTrack(track, microphone);
+  peer.addTransceiver('video', { direction: 'recvonly' });
   await peer.setLocalDescription(await peer.createOffer());
   socket.emit('signal', { type: 'offer', sdp: peer.localDescription!.toJSON() } satisfies Signal);
   const connected = await new Promise<number>((resolve) => {

@@ -1,9 +1,9 @@
 // Pages for the browser benches: Debian's Chromium with the journeys' flags, tablet-sized contexts with the
 // permissions a kiosk has, the scripted Android shell for the app, and CPU throttling through CDP.
-import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { request } from 'undici';
 import { installScriptedHost } from '../../e2e/support/host-bridge.ts';
 import { launchChromium, TABLET_VIEWPORT } from '../../e2e/support/terminal-page.ts';
 import { installProbe } from './page-probe.ts';
@@ -15,8 +15,12 @@ export async function benchBrowser(extraArgs: string[] = []): Promise<Browser> {
   return browser;
 }
 
-export function tabletContext(browser: Browser): Promise<BrowserContext> {
+export function tabletContext(
+  browser: Browser,
+  { serviceWorkers = 'allow' }: { serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserContext> {
   return browser.newContext({
+    serviceWorkers,
     viewport: TABLET_VIEWPORT,
     permissions: ['microphone', 'camera', 'notifications'],
     locale: 'pt-BR',
@@ -58,33 +62,43 @@ export async function pageReady(page: Page, what: string, timeoutMs = 15_000): P
   if (!ready) throw new Error(`${what} was not ready within ${timeoutMs} ms (${page.url()})`);
 }
 
-/** Same-origin scripts, styles and WebAssembly the page had started to fetch by `untilMs`. */
-export function assetsFetchedBy(page: Page, untilMs: number): Promise<string[]> {
+/** One response as it travelled: its URL path, its body as sent (compressed) and all it took on the wire. */
+export interface Fetched {
+  path: string;
+  /** The body as sent, before decoding (0 when it came from a cache or the service worker). */
+  encoded: number;
+  /** Headers and body on the network; 0 from the memory or disk cache, about 300 from the service worker. */
+  transfer: number;
+}
+
+/** Same-origin responses, the page itself included, the page had started to fetch by `untilMs`. */
+export function fetchedBy(page: Page, untilMs: number): Promise<Fetched[]> {
   return page.evaluate((until) => {
-    return performance
-      .getEntriesByType('resource')
-      .filter((entry) => entry.startTime <= until)
-      .map((entry) => new URL(entry.name))
-      .filter((url) => url.origin === location.origin && /\.(js|css|wasm)$/.test(url.pathname))
-      .map((url) => url.pathname);
+    const entries = [
+      ...performance.getEntriesByType('navigation'),
+      ...performance.getEntriesByType('resource'),
+    ] as PerformanceResourceTiming[];
+    return entries
+      .filter((entry) => entry.startTime <= until && new URL(entry.name).origin === location.origin)
+      .map((entry) => ({
+        path: new URL(entry.name).pathname,
+        encoded: entry.encodedBodySize,
+        transfer: entry.transferSize,
+      }));
   }, untilMs);
 }
 
-export interface AssetSize {
-  path: string;
-  gzip: number;
-}
-
-/** Gzip sizes of URL paths as the server's folder holds them. */
-export function gzipSizes(root: string, paths: string[]): AssetSize[] {
-  return [...new Set(paths)]
-    .map((path) => join(root, decodeURIComponent(path)))
-    .filter((file) => existsSync(file))
-    .map((file) => ({
-      path: file.slice(root.length),
-      gzip: gzipSync(readFileSync(file), { level: 9 }).length,
-    }))
-    .sort((a, b) => b.gzip - a.gzip);
+/** The body size of each URL path as the server sends it to a browser (brotli or gzip where it compresses). */
+export async function servedSizes(baseUrl: string, paths: string[]): Promise<Fetched[]> {
+  const sizes: Fetched[] = [];
+  for (const path of new Set(paths)) {
+    const res = await request(`${baseUrl}${path}`, { headers: { 'accept-encoding': 'br, gzip' } });
+    let encoded = 0;
+    for await (const chunk of res.body) encoded += (chunk as Buffer).length;
+    if (res.statusCode !== 200) throw new Error(`${path} answered ${res.statusCode}`);
+    sizes.push({ path, encoded, transfer: encoded });
+  }
+  return sizes.sort((a, b) => b.encoded - a.encoded);
 }
 
 /** Every script, style and WebAssembly file of a build's assets folder, as URL paths. */
@@ -99,15 +113,17 @@ export function kb(bytes: number): number {
   return bytes / 1000;
 }
 
-export function topContributors(sizes: AssetSize[], count = 3): string {
-  return sizes
+export function total(sizes: readonly Fetched[], key: 'encoded' | 'transfer'): number {
+  return kb(sizes.reduce((sum, s) => sum + s[key], 0));
+}
+
+export function topContributors(sizes: readonly Fetched[], count = 3): string {
+  return [...sizes]
+    .sort((a, b) => b.encoded - a.encoded)
     .slice(0, count)
     .map(
       (s) =>
-        `${s.path
-          .split('/')
-          .at(-1)!
-          .replace(/-[\w-]{8}\./, '.')} ${kb(s.gzip).toFixed(1)} KB`,
+        `${(s.path.split('/').at(-1) || '/').replace(/-[\w-]{8}\./, '.')} ${kb(s.encoded).toFixed(1)} KB`,
     )
     .join(', ');
 }

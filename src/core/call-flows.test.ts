@@ -393,7 +393,8 @@ describe('overlapping flows', () => {
       ],
     },
     {
-      name: 'unlinking while the peer is being created closes it and captures nothing',
+      // The microphone opens while the peer is created: the stream it gave is released with the peer.
+      name: 'unlinking while the peer is being created closes it and releases the microphone opened meanwhile',
       steps: [hold('createPeerConnection'), help, unlink, release('createPeerConnection')],
       fields: { ...IDLE, deviceToken: null },
       emitted: ['webrtc:end'],
@@ -401,9 +402,14 @@ describe('overlapping flows', () => {
         'renderer.initialize',
         'renderer.setSource null',
         'createPeerConnection pc1',
+        'applyAudioConfiguration',
+        'host setSpeakerphone',
+        'getUserMedia local1',
         'emit webrtc:end',
         'renderer.setSource null',
         'pc1.close',
+        'local1/audio.stop',
+        'local1.dispose',
       ],
     },
     {

@@ -1,9 +1,16 @@
-// The requests the controller makes of the Android host and of the runtime permissions. Background work never
-// fails because of the host: each request here falls back to its default (nothing, false, an empty map), except
-// `flag`, whose callers decide. A host that does not answer within the method's time-out has failed the call.
+// The requests the controller makes of the Android host and of the runtime permissions, and the answer to the
+// host's calls to the app. Background work never fails because of the host: each request here falls back to
+// its default (nothing, false, an empty map), except `flag`, whose callers decide. A host that does not answer
+// within the method's time-out has failed the call.
 import type { Telemetry } from './api/terminal-api.ts';
 import { HostTimeoutError, hostFlag, hostMap } from './host-answers.ts';
-import { HOST_CONTRACT, type HostChannel, type HostInvokeArgs, type HostMethod } from './ports/host.ts';
+import {
+  BUBBLE_TAPPED,
+  HOST_CONTRACT,
+  type HostChannel,
+  type HostInvokeArgs,
+  type HostMethod,
+} from './ports/host.ts';
 import type { PeriodicTimer, Permissions, Timers } from './ports/platform.ts';
 
 type MethodAnswering<K extends string> = {
@@ -15,6 +22,11 @@ export type FlagMethod = MethodAnswering<'flag'>;
 /** The methods whose answer the app does not read. */
 export type ActionMethod = MethodAnswering<'ignored'>;
 
+/** The operations the host's calls to the app start. */
+export interface HostCallHandlers {
+  bubbleTapped(): Promise<void>;
+}
+
 export class HostRequests {
   readonly #host: HostChannel;
   readonly #permissions: Permissions;
@@ -24,6 +36,14 @@ export class HostRequests {
     this.#host = host;
     this.#permissions = permissions;
     this.#timers = timers;
+  }
+
+  /** From here every call from the host is answered with null once handled; a failed or unknown one too. */
+  answerHostCalls(handlers: HostCallHandlers): void {
+    this.#host.setHandler(async (method) => {
+      if (method === BUBBLE_TAPPED) await handlers.bubbleTapped().catch(() => undefined);
+      return null;
+    });
   }
 
   /** A bool answer; an answer of another kind fails like the call itself. */

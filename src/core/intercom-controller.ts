@@ -1,34 +1,22 @@
 // The one owner of the terminal's run-time state. Views read its fields and call its operations; only this
-// class writes the fields, and it notifies its listeners at the points listed beside each step. The parts it
-// owns live beside it: the media (call/peer-session.ts), the rules for overlapping calls (call/call-overlap.ts),
-// the signalling client (signalling-connection.ts), the host requests (host-requests.ts) and the stored link
-// (link-store.ts).
+// class writes the fields, and it notifies its listeners at the points listed beside each step. Each part it
+// owns holds one concern privately (CONTRIBUTING names them); here is the order of each operation's steps.
 
 import { ApiClient } from './api/api-client.ts';
-import { isJsonObject, type JsonObject } from './api/json-shape.ts';
+import type { JsonObject } from './api/json-shape.ts';
 import {
   DEFAULT_DIRECTION,
   fetchIceServers,
-  heartbeatBody,
   requestActivation,
   requestHelpCall,
-  sendHeartbeatRequest,
 } from './api/terminal-api.ts';
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
 import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
 import { PeerSession } from './call/peer-session.ts';
+import { Heartbeat } from './heartbeat.ts';
+import { HostOverlay } from './host-overlay.ts';
 import { HostRequests } from './host-requests.ts';
-import {
-  FORGOTTEN,
-  forgetLink,
-  type Identity,
-  identityOf,
-  readLink,
-  rereadBaseUrl,
-  storeIdentity,
-  UNREADABLE,
-} from './link-store.ts';
-import { BUBBLE_TAPPED } from './ports/host.ts';
+import { FORGOTTEN, type Identity, identityOf, LinkStore, UNREADABLE } from './link-store.ts';
 import type { PeriodicTimer, Platform, SignallingSocket } from './ports/platform.ts';
 import type {
   RtcIceCandidate,
@@ -42,17 +30,16 @@ import { normaliseServerUrl } from './server-url.ts';
 import { SignallingConnection } from './signalling-connection.ts';
 import {
   type CallParty,
-  candidateFromWire,
   endAppliesTo,
   isJsonTrue,
+  namesAnotherCall,
   payloadCallId,
-  sessionDescriptionFromWire,
+  type ReceivedCandidate,
+  type ReceivedDescription,
 } from './signalling-events.ts';
 import { signallingOptions } from './signalling-handshake.ts';
-import { StoreKey } from './store-keys.ts';
 
 const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
-const HEARTBEAT_PERIOD_MS = 30_000;
 
 type Listener = () => void;
 
@@ -64,7 +51,6 @@ export class IntercomController {
   terminalName: string | null = null;
   storeId: string | null = null;
   direction: string = DEFAULT_DIRECTION;
-  heartbeatTimer: PeriodicTimer | null = null;
   // The call state: written only through #writeCall, so Idle and the three ways a call begins read in one place.
   readonly inCall = IDLE.inCall;
   readonly callConnected = IDLE.callConnected;
@@ -75,22 +61,21 @@ export class IntercomController {
   readonly callId = IDLE.callId;
   readonly statusText = IDLE.statusText;
   readonly remoteStream = IDLE.remoteStream;
-  canDrawOverlays = false;
-  floatingBubbleEnabled = false;
 
   readonly #platform: Platform;
   readonly #listeners = new Set<Listener>();
   readonly #ask: HostRequests;
   readonly #session: PeerSession;
   readonly #signalling: SignallingConnection;
+  readonly #link: LinkStore;
+  readonly #heartbeat: Heartbeat;
+  readonly #overlay: HostOverlay;
   // Call bookkeeping that no view reads: see call/call-overlap.ts.
   readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
   readonly #arrivals = new Arrivals();
   #activations = 0;
   #unlinking = false;
-  /** Reads the stored base URL again while it could not be read: the link waits for it. */
-  #baseUrlRetry: PeriodicTimer | null = null;
 
   static #instance: IntercomController | null = null;
   static #platformFactory: (() => Platform) | null = null;
@@ -102,14 +87,13 @@ export class IntercomController {
 
   /** The one controller of the process, built with the provided platform the first time it is read. */
   static get instance(): IntercomController {
-    if (IntercomController.#instance) return IntercomController.#instance;
     const factory = IntercomController.#platformFactory;
     if (!factory) {
       throw new Error(
         'IntercomController.instance was read before a platform was provided: call IntercomController.provideDefaultPlatform(factory) first',
       );
     }
-    IntercomController.#instance = new IntercomController(factory());
+    IntercomController.#instance ??= new IntercomController(factory());
     return IntercomController.#instance;
   }
 
@@ -119,6 +103,15 @@ export class IntercomController {
     this.apiClient = new ApiClient(platform.http);
     this.#applyBaseUrlOrKeep(platform.settings.defaultApiBaseUrl);
     this.#ask = new HostRequests(platform.host, platform.permissions, platform.timers);
+    this.#overlay = new HostOverlay(this.#ask, () => this.#notify());
+    this.#link = new LinkStore(platform.store, platform.timers);
+    this.#heartbeat = new Heartbeat({
+      api: this.apiClient,
+      host: this.#ask,
+      timers: platform.timers,
+      hasToken: () => this.deviceToken !== null,
+      activeCallId: () => (this.inCall ? this.callId : null),
+    });
     this.#signalling = new SignallingConnection(platform.signalling, () => this.#notify());
     this.#session = new PeerSession({
       rtc: platform.rtc,
@@ -192,17 +185,16 @@ export class IntercomController {
   }
 
   async init(): Promise<void> {
-    this.#platform.host.setHandler((method) => this.#onHostCall(method));
+    this.#ask.answerHostCalls({ bubbleTapped: () => this.#bubbleTapped() }); // also while init still runs
 
     // A stored base URL the client rejects leaves the default in force.
-    const { baseUrl, identity } = await readLink(this.#platform.store);
+    const { baseUrl, identity } = await this.#link.read();
     if (baseUrl !== null && baseUrl !== UNREADABLE) this.#applyBaseUrlOrKeep(baseUrl);
     if (identity !== null) this.#setIdentity(identity);
 
     // The token goes only to the backend it was issued by: without its base URL the link waits for it.
     if (this.deviceToken !== null && baseUrl === UNREADABLE) {
-      this.#baseUrlRetry = rereadBaseUrl(this.#platform.store, this.#platform.timers, (stored) => {
-        this.#baseUrlRetry = null;
+      this.#link.waitForBaseUrl((stored) => {
         if (stored !== null) this.#applyBaseUrlOrKeep(stored);
         void this.#startLinkedWork().then(() => this.#notify());
       });
@@ -211,8 +203,13 @@ export class IntercomController {
     }
 
     await this.refreshNativeOverlayState();
-    await this.#takePendingBubbleTap();
+    if (await this.#ask.pendingBubbleTap()) void this.#bubbleTapped(); // before the app could take it
     this.#notify();
+  }
+
+  /** A tap on the host's bubble asks for help while the terminal is linked and not in a call. */
+  async #bubbleTapped(): Promise<void> {
+    if (!this.inCall && this.deviceToken !== null) await this.startHelpCall();
   }
 
   #applyBaseUrlOrKeep(url: string): void {
@@ -221,23 +218,6 @@ export class IntercomController {
     } catch {
       // the base URL in force stays
     }
-  }
-
-  async #takePendingBubbleTap(): Promise<void> {
-    const pending = await this.#ask.pendingBubbleTap();
-    if (pending && this.deviceToken !== null && !this.inCall) void this.startHelpCall();
-  }
-
-  /** Every call from the host is answered with null once handled. */
-  async #onHostCall(method: string): Promise<null> {
-    if (method === BUBBLE_TAPPED && !this.inCall && this.deviceToken !== null) {
-      try {
-        await this.startHelpCall();
-      } catch {
-        // the help call ends itself on failure; the host still gets its answer
-      }
-    }
-    return null;
   }
 
   // ---- activation and unlinking
@@ -255,11 +235,11 @@ export class IntercomController {
   }
 
   async #activate(code: string, serverUrlText: string): Promise<void> {
-    this.#stopRereadingBaseUrl(); // the link this activation makes is the one from now on
+    this.#link.stopWaiting(); // the link this activation makes is the one from now on
     const baseUrl = normaliseServerUrl(serverUrlText);
     if (baseUrl !== '') {
       this.apiClient.setBaseUrl(baseUrl);
-      await this.#platform.store.write(StoreKey.apiBaseUrl, baseUrl);
+      await this.#link.writeBaseUrl(baseUrl);
     }
 
     const telemetry = await this.#ask.telemetry();
@@ -267,7 +247,7 @@ export class IntercomController {
 
     const previous = identityOf(this);
     this.#setIdentity(link);
-    await storeIdentity(this.#platform.store, link, previous, () => this.#setIdentity(previous));
+    await this.#link.writeIdentity(link, previous, () => this.#setIdentity(previous));
     // The previous link's connection was authenticated as the previous terminal: it goes now, even when the
     // answer lacks the ids to open another, and does not drive calls while the background work starts.
     this.#signalling.close();
@@ -280,7 +260,7 @@ export class IntercomController {
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, this.deviceToken);
     await this.startNativeBackgroundServices();
     this._connectSocket();
-    this.#startHeartbeatLoop();
+    this.#heartbeat.start();
   }
 
   /** Notifies at its end, once nothing of the unlinking runs; a failure of the store still reaches the caller. */
@@ -296,57 +276,38 @@ export class IntercomController {
 
   async #unlink(): Promise<void> {
     await this.endCall();
-    this.heartbeatTimer?.cancel();
+    this.#heartbeat.stop();
     this.#signalling.close();
     this.#setIdentity({ ...identityOf(this), ...FORGOTTEN });
     this.apiClient.setDefaultHeader(TERMINAL_TOKEN_HEADER, null);
-    // Unlinked in memory whatever the store does; a base URL never read is not overwritten with another.
-    const baseUrl = this.#baseUrlRetry === null ? this.apiBaseUrl : null;
-    this.#stopRereadingBaseUrl();
-    await forgetLink(this.#platform.store, baseUrl);
-  }
-
-  #stopRereadingBaseUrl(): void {
-    this.#baseUrlRetry?.cancel();
-    this.#baseUrlRetry = null;
+    await this.#link.forget(this.apiBaseUrl); // unlinked in memory whatever the store does
   }
 
   #setIdentity(identity: Identity): void {
     Object.assign(this, identityOf(identity));
   }
 
-  // ---- heartbeat and telemetry
+  // ---- heartbeat (the beats are the heartbeat's)
 
-  #startHeartbeatLoop(): void {
-    this.heartbeatTimer?.cancel();
-    void this._sendHeartbeat();
-    this.heartbeatTimer = this.#platform.timers.periodic(
-      HEARTBEAT_PERIOD_MS,
-      () => void this._sendHeartbeat(),
-    );
+  get heartbeatTimer(): PeriodicTimer | null {
+    return this.#heartbeat.timer;
   }
 
-  async _sendHeartbeat(): Promise<void> {
-    if (this.deviceToken === null) return;
-    try {
-      const telemetry = await this.#ask.telemetry();
-      const body = heartbeatBody(telemetry, this.inCall ? this.callId : null);
-      await sendHeartbeatRequest(this.apiClient, body);
-    } catch {
-      // fire-and-forget: the next tick sends the next beat
-    }
+  _sendHeartbeat(): Promise<void> {
+    return this.#heartbeat.send();
   }
 
-  // ---- host bridge: overlay, bubble, background service
+  // ---- host bridge: overlay, bubble (the two flags are the overlay's), background service
 
-  async refreshNativeOverlayState(): Promise<void> {
-    try {
-      this.canDrawOverlays = await this.#ask.flag('canDrawOverlays');
-      this.floatingBubbleEnabled = await this.#ask.flag('isFloatingBubbleEnabled');
-    } catch {
-      return; // what the host could not say stays as it was
-    }
-    this.#notify();
+  get canDrawOverlays(): boolean {
+    return this.#overlay.canDrawOverlays;
+  }
+  get floatingBubbleEnabled(): boolean {
+    return this.#overlay.bubbleEnabled;
+  }
+
+  refreshNativeOverlayState(): Promise<void> {
+    return this.#overlay.refresh();
   }
 
   /** The next refresh tells whether the permission came. */
@@ -354,15 +315,8 @@ export class IntercomController {
     return this.#ask.orIgnore('requestOverlayPermission');
   }
 
-  async toggleFloatingBubble(enabled: boolean): Promise<boolean> {
-    let accepted: boolean;
-    try {
-      accepted = await this.#ask.flag('setFloatingBubbleEnabled', { enabled });
-    } catch {
-      return false;
-    }
-    await this.refreshNativeOverlayState();
-    return accepted;
+  toggleFloatingBubble(enabled: boolean): Promise<boolean> {
+    return this.#overlay.setBubbleEnabled(enabled);
   }
 
   startNativeBackgroundServices(): Promise<void> {
@@ -372,20 +326,19 @@ export class IntercomController {
   // ---- calls: signalling
 
   _connectSocket(): void {
-    const { ownerId, terminalId } = this;
+    const { ownerId, terminalId, storeId, deviceToken } = this;
     if (ownerId === null || terminalId === null) return;
-    const identity = { ownerId, terminalId, storeId: this.storeId, deviceToken: this.deviceToken };
-    this.#signalling.open(this.apiBaseUrl, signallingOptions(identity), {
+    this.#signalling.open(this.apiBaseUrl, signallingOptions({ ownerId, terminalId, storeId, deviceToken }), {
       autoConnect: (payload) => this._handleAutoIntercom(payload),
-      offer: (payload) => this.#handleRemoteOffer(payload),
-      answer: (payload) => this.#handleRemoteAnswer(payload),
-      ice: (payload) => this.#handleRemoteIce(payload),
-      operatorVideo: (payload) => {
-        this.#writeCall({ operatorVideoEnabled: isJsonTrue(payload.enabled) });
+      offer: (offer) => this.#handleRemoteOffer(offer),
+      answer: (answer) => this.#handleRemoteAnswer(answer),
+      ice: (ice) => this.#handleRemoteIce(ice),
+      operatorVideo: (enabled) => {
+        this.#writeCall({ operatorVideoEnabled: enabled });
         this.#notify();
       },
       end: (payload) => {
-        this.#arrivals.cancel(isJsonObject(payload) ? payloadCallId(payload) : null);
+        this.#arrivals.cancel(payloadCallId(payload));
         if (endAppliesTo(payload, this.callId)) this.endCall({ notifyServer: false }).catch(() => undefined);
       },
     });
@@ -402,8 +355,8 @@ export class IntercomController {
   }
 
   /** Builds the peer connection and captures the microphone for the current call. */
-  _setupPeer(): Promise<void> {
-    return this.#session.setUp();
+  _setupPeer(iceServers?: Promise<RtcIceServer[]>): Promise<void> {
+    return this.#session.setUp(iceServers);
   }
 
   /** Never fails: media stopped, renderer cleared, peer closed, the queue kept only for the current call. */
@@ -426,10 +379,8 @@ export class IntercomController {
     this.#notify();
   }
 
-  async #handleRemoteOffer(payload: JsonObject): Promise<void> {
-    const callId = payloadCallId(payload);
-    const sdp = payload.sdp;
-    if (callId === null || !isJsonObject(sdp)) return;
+  async #handleRemoteOffer({ callId, description }: ReceivedDescription): Promise<void> {
+    if (callId === null) return;
     if (await this.#waitForSetUpOf(callId)) return; // the call ended while its offer waited
 
     let epoch = this.#epochs.current;
@@ -442,7 +393,7 @@ export class IntercomController {
         return;
       }
     }
-    const answer = await this.#session.answerOffer(sessionDescriptionFromWire(sdp), epoch);
+    const answer = await this.#session.answerOffer(description, epoch);
     if (answer !== null) this.#signalling.sendAnswer(this.#party(callId), answer);
   }
 
@@ -453,33 +404,21 @@ export class IntercomController {
   async #waitForSetUpOf(callId: string): Promise<boolean> {
     const arrived = await this.#arrivals.waitFor(callId);
     if (arrived === 'cancelled') return true;
-    let awaited = arrived;
     const epoch = this.#epochs.current;
     const setUp = this.inCall && this.callId === callId ? this.#session.setUpOf(epoch) : null;
-    if (setUp !== null) {
-      await setUp;
-      awaited = epoch;
-    }
-    return awaited !== null && this.#epochs.ended(awaited);
+    if (setUp === null) return arrived !== null && this.#epochs.ended(arrived);
+    await setUp;
+    return this.#epochs.ended(epoch);
   }
 
   /** Applied to whatever peer exists, unless the answer names another call than the current one. */
-  async #handleRemoteAnswer(payload: JsonObject): Promise<void> {
-    if (!isJsonObject(payload.sdp) || this.#namesAnotherCall(payload)) return;
-    await this.#session.applyAnswer(sessionDescriptionFromWire(payload.sdp));
+  async #handleRemoteAnswer({ callId, description }: ReceivedDescription): Promise<void> {
+    if (!namesAnotherCall(callId, this.callId)) await this.#session.applyAnswer(description);
   }
 
-  async #handleRemoteIce(payload: JsonObject): Promise<void> {
-    if (!isJsonObject(payload.candidate)) return;
-    const candidate = candidateFromWire(payload.candidate);
-    if (this.#arrivals.hold(candidate, payloadCallId(payload)) || this.#namesAnotherCall(payload)) return;
+  async #handleRemoteIce({ callId, candidate }: ReceivedCandidate): Promise<void> {
+    if (this.#arrivals.hold(candidate, callId) || namesAnotherCall(callId, this.callId)) return;
     await this.#session.addRemoteCandidate(candidate);
-  }
-
-  /** An answer or candidate that names a call, while the current call has another id. */
-  #namesAnotherCall(payload: JsonObject): boolean {
-    const named = payloadCallId(payload);
-    return named !== null && this.callId !== null && named !== this.callId;
   }
 
   // ---- calls: flows
@@ -488,12 +427,8 @@ export class IntercomController {
     // Nothing to ask for while the link is missing, going, or waiting for its base URL.
     if (this.inCall || this.#askingForHelpCall || !this.#linked) return;
     this.#askingForHelpCall = true;
-    let granted: boolean;
-    try {
-      granted = await this.#ask.microphoneGranted();
-    } finally {
-      this.#askingForHelpCall = false;
-    }
+    const granted = await this.#ask.microphoneGranted(); // never fails: a failed request is a refusal
+    this.#askingForHelpCall = false;
     if (!granted) {
       this.#notify();
       return;
@@ -509,13 +444,15 @@ export class IntercomController {
     });
     this.#notify();
 
+    // The ICE configuration does not depend on the call: it is asked for while the call is.
+    const iceServers = this._iceServers();
     try {
       const { callId } = await requestHelpCall(this.apiClient);
       // Hung up while the backend opened the call: it is told, or it would ring with nobody there.
       if (this.#epochs.ended(epoch)) this.#signalling.sendEnd(this.#party(callId));
       this.#epochs.stopIfEnded(epoch);
       this.#writeCall({ callId });
-      await this._setupPeer();
+      await this._setupPeer(iceServers);
       const offer = await this.#session.createOffer(epoch);
       this.#signalling.sendOffer(this.#party(), offer);
     } catch {
@@ -564,7 +501,7 @@ export class IntercomController {
     if (notifyServer && this.callId !== null) this.#signalling.sendEnd(this.#party());
     await this._cleanupPeer();
     // A call that began while the media were released keeps its state.
-    if (!this.#epochs.ended(epoch)) this.#resetCall();
+    if (!this.#epochs.ended(epoch)) this.#writeCall(IDLE);
     this.#notify();
   }
 
@@ -576,7 +513,7 @@ export class IntercomController {
 
   /** Linked, and not on the way out: a call may begin. */
   get #linked(): boolean {
-    return this.deviceToken !== null && !this.#unlinking && this.#baseUrlRetry === null;
+    return this.deviceToken !== null && !this.#unlinking && !this.#link.waitingForBaseUrl;
   }
 
   /**
@@ -586,10 +523,6 @@ export class IntercomController {
   #enterCall(call: Partial<CallState> & Pick<CallState, 'callId'>): number {
     this.#writeCall({ ...call, inCall: true });
     return this.#epochs.next();
-  }
-
-  #resetCall(): void {
-    this.#writeCall(IDLE);
   }
 
   /** The one writer of the call-state fields. */

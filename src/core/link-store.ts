@@ -1,4 +1,5 @@
-// The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key.
+// The link as the encrypted store keeps it across restarts: the base URL and the identity, key by key; and
+// the wait for a base URL the store could not read, which the stored token is not sent without.
 import { DEFAULT_DIRECTION } from './api/terminal-api.ts';
 import type { PeriodicTimer, SecureStore, Timers } from './ports/platform.ts';
 import { StoreKey } from './store-keys.ts';
@@ -40,6 +41,62 @@ export interface StoredLink {
   identity: Identity | null;
 }
 
+/** The controller's handle on the stored link, with the one wait for an unreadable base URL it may run. */
+export class LinkStore {
+  readonly #store: SecureStore;
+  readonly #timers: Timers;
+  #reread: PeriodicTimer | null = null;
+
+  constructor(store: SecureStore, timers: Timers) {
+    this.#store = store;
+    this.#timers = timers;
+  }
+
+  /** A base URL that could not be read is being read again: the link waits for it. */
+  get waitingForBaseUrl(): boolean {
+    return this.#reread !== null;
+  }
+
+  read(): Promise<StoredLink> {
+    return readLink(this.#store);
+  }
+
+  /** Reads the base URL every BASE_URL_REREAD_MS until a read succeeds, and gives it once. */
+  waitForBaseUrl(onRead: (baseUrl: string | null) => void): void {
+    this.stopWaiting();
+    const timer = this.#timers.periodic(BASE_URL_REREAD_MS, () => {
+      void readBaseUrl(this.#store).then((baseUrl) => {
+        if (this.#reread !== timer || baseUrl === UNREADABLE) return;
+        this.stopWaiting();
+        onRead(baseUrl);
+      });
+    });
+    this.#reread = timer;
+  }
+
+  /** A base URL read after this is not given: the link it belonged to is no longer the one in force. */
+  stopWaiting(): void {
+    this.#reread?.cancel();
+    this.#reread = null;
+  }
+
+  writeBaseUrl(baseUrl: string): Promise<void> {
+    return this.#store.write(StoreKey.apiBaseUrl, baseUrl);
+  }
+
+  /** See `storeIdentity`. */
+  writeIdentity(link: Identity, previous: Identity, onFailure: () => void): Promise<void> {
+    return storeIdentity(this.#store, link, previous, onFailure);
+  }
+
+  /** See `forgetLink`; a base URL never read is not overwritten with the one in force. */
+  forget(baseUrlInForce: string): Promise<void> {
+    const kept = this.waitingForBaseUrl ? null : baseUrlInForce;
+    this.stopWaiting();
+    return forgetLink(this.#store, kept);
+  }
+}
+
 /**
  * Reads the base URL, then the identity; a store that cannot be read gives null rather than a half link. A
  * base URL that failed is read once more after the identity: a store that failed to open tries again on the
@@ -71,27 +128,6 @@ async function readIdentity(store: SecureStore): Promise<Identity | null> {
   } catch {
     return null;
   }
-}
-
-/** Reads the base URL every BASE_URL_REREAD_MS until a read succeeds, and gives it once; cancelling stops it. */
-export function rereadBaseUrl(
-  store: SecureStore,
-  timers: Timers,
-  onRead: (baseUrl: string | null) => void,
-): PeriodicTimer {
-  let stopped = false;
-  const timer = timers.periodic(BASE_URL_REREAD_MS, () => {
-    void readBaseUrl(store).then((baseUrl) => {
-      if (stopped || baseUrl === UNREADABLE) return;
-      stop();
-      onRead(baseUrl);
-    });
-  });
-  const stop = () => {
-    stopped = true;
-    timer.cancel();
-  };
-  return { cancel: stop };
 }
 
 /**

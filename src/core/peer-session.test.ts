@@ -1,9 +1,21 @@
 // The peer session on the scripted engine: what set-up asks for, the ICE server list, the candidate queue,
 // the handlers and a cleanup that never fails.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
-import { answer, hangUp, help, ice, offer, run, server, state, track } from '../../test/call-steps.ts';
+import {
+  answer,
+  hangUp,
+  help,
+  holdRoute,
+  ice,
+  offer,
+  release,
+  run,
+  server,
+  state,
+  track,
+} from '../../test/call-steps.ts';
 
 const start = useCallHarness();
 
@@ -27,7 +39,31 @@ describe('set-up', () => {
     expect(at(h.rtc.callsOf('createOffer'), 0).args).toEqual([
       { offerToReceiveAudio: 1, offerToReceiveVideo: 1 },
     ]);
-    expect(h.requests).toEqual([`POST ${HELP_CALL_PATH}`, `GET ${ICE_CONFIG_PATH}`]);
+    // Each once; the two do not depend on each other, so their order is not fixed.
+    expect([...h.requests].sort()).toEqual([`GET ${ICE_CONFIG_PATH}`, `POST ${HELP_CALL_PATH}`]);
+  });
+
+  it('asks for the ICE configuration while "help-call/start" is still unanswered, and offers after it', async () => {
+    const h = await start();
+    await run(h, [holdRoute(`POST ${HELP_CALL_PATH}`), help]);
+    await vi.waitFor(() => expect(h.requests).toContain(`GET ${ICE_CONFIG_PATH}`));
+    expect(h.rtc.callsOf('createPeerConnection')).toEqual([]);
+    expect(h.server.events).toEqual([]);
+    await run(h, [release(`POST ${HELP_CALL_PATH}`)]);
+    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
+  });
+
+  it('opens the microphone while the peer connection is still being created', async () => {
+    const h = await start();
+    const creation = h.rtc.hold('createPeerConnection');
+    const call = h.controller.startHelpCall();
+    await creation.reached;
+    await vi.waitFor(() => expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1));
+    creation.release();
+    await call;
+    expect(h.controller.peerConnection).toBe(h.rtc.peers[0]);
+    expect(h.controller.localStream).toBe(h.rtc.localStreams[0]);
+    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
   });
 
   it.each([

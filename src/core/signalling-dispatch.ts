@@ -1,19 +1,28 @@
 // The eight handlers on a signalling client, in their order, with the dispatch rules: a payload that is not a
-// JSON object is ignored ("webrtc:end" excepted), and an operation is started, never awaited, its failure
-// kept from the connection.
+// JSON object is ignored ("webrtc:end" excepted), and so is one without the description or candidate its
+// handler takes; an operation is started, never awaited, its failure kept from the connection.
 
 import type { JsonObject } from './api/json-shape.ts';
 import type { SignallingSocket } from './ports/platform.ts';
-import { receivedObject, SignallingEvent } from './signalling-events.ts';
+import {
+  isJsonTrue,
+  type ReceivedCandidate,
+  type ReceivedDescription,
+  receivedCandidate,
+  receivedDescription,
+  receivedObject,
+  SignallingEvent,
+} from './signalling-events.ts';
 
 export interface SignallingHandlers {
   connected(): void;
   disconnected(): void;
   autoConnect(payload: JsonObject): Promise<void>;
-  offer(payload: JsonObject): Promise<void>;
-  answer(payload: JsonObject): Promise<void>;
-  ice(payload: JsonObject): Promise<void>;
-  operatorVideo(payload: JsonObject): void;
+  offer(offer: ReceivedDescription): Promise<void>;
+  answer(answer: ReceivedDescription): Promise<void>;
+  ice(ice: ReceivedCandidate): Promise<void>;
+  /** Whether the operator announced video on. */
+  operatorVideo(enabled: boolean): void;
   /** Gets the payload as it came: the end rule reads it whatever it is. */
   end(payload: unknown): void;
 }
@@ -28,20 +37,26 @@ export function registerSignallingHandlers(
     socket.on(event, (payload?: unknown) => {
       if (isCurrent()) handle(payload);
     });
-  const start = (operation: (payload: JsonObject) => Promise<void>) => (payload: unknown) => {
-    const object = receivedObject(payload);
-    if (object !== null) operation(object).catch(() => undefined);
-  };
+  const start =
+    <T>(operation: (message: T) => Promise<void>, read: (payload: JsonObject) => T | null) =>
+    (payload: unknown) => {
+      const object = receivedObject(payload);
+      const message = object === null ? null : read(object);
+      if (message !== null) operation(message).catch(() => undefined);
+    };
 
   on(SignallingEvent.connect, () => handlers.connected());
   on(SignallingEvent.disconnect, () => handlers.disconnected());
-  on(SignallingEvent.autoConnect, start(handlers.autoConnect));
-  on(SignallingEvent.offer, start(handlers.offer));
-  on(SignallingEvent.answer, start(handlers.answer));
-  on(SignallingEvent.ice, start(handlers.ice));
+  on(
+    SignallingEvent.autoConnect,
+    start(handlers.autoConnect, (object) => object),
+  );
+  on(SignallingEvent.offer, start(handlers.offer, receivedDescription));
+  on(SignallingEvent.answer, start(handlers.answer, receivedDescription));
+  on(SignallingEvent.ice, start(handlers.ice, receivedCandidate));
   on(SignallingEvent.operatorVideo, (payload) => {
     const object = receivedObject(payload);
-    if (object !== null) handlers.operatorVideo(object);
+    if (object !== null) handlers.operatorVideo(isJsonTrue(object.enabled));
   });
   on(SignallingEvent.end, (payload) => handlers.end(payload));
 }

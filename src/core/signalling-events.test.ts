@@ -7,7 +7,11 @@ import {
   endPayload,
   icePayload,
   isJsonTrue,
+  namesAnotherCall,
   offerPayload,
+  payloadCallId,
+  receivedCandidate,
+  receivedDescription,
   receivedObject,
   sessionDescriptionFromWire,
 } from './signalling-events.ts';
@@ -122,6 +126,47 @@ describe('received values', () => {
     [undefined, false],
   ])('flag %j counts as %s', (value, expected) => {
     expect(isJsonTrue(value)).toBe(expected);
+  });
+});
+
+describe('what the handlers take of a received payload', () => {
+  const sdp = { sdp: 'v=0', type: 'offer' };
+  const candidate = { candidate: 'c', sdpMid: '0', sdpMLineIndex: 0 };
+  it.each([
+    ['a description naming a call', { callId: 7, sdp }, { callId: '7', description: sdp }],
+    ['a description naming none', { sdp }, { callId: null, description: sdp }],
+    ['"sdp" as text', { callId: '7', sdp: 'v=0' }, null],
+    ['no "sdp"', { callId: '7' }, null],
+  ])('%s', (_name, payload, expected) => {
+    expect(receivedDescription(payload)).toEqual(expected);
+  });
+
+  it.each([
+    ['a candidate naming a call', { callId: '7', candidate }, { callId: '7', candidate }],
+    ['a candidate naming none', { callId: null, candidate }, { callId: null, candidate }],
+    ['"candidate" as text', { candidate: 'candidate:1' }, null],
+    ['a list as candidate', { candidate: [candidate] }, null],
+  ])('%s', (_name, payload, expected) => {
+    expect(receivedCandidate(payload)).toEqual(expected);
+  });
+
+  it.each([
+    ['an object', { callId: 42 }, '42'],
+    ['an object without one', {}, null],
+    ['a list', ['42'], null],
+    ['a text', '42', null],
+    ['nothing', undefined, null],
+  ])('the call id of %s', (_name, payload, expected) => {
+    expect(payloadCallId(payload)).toBe(expected);
+  });
+
+  it.each([
+    ['another call', '41', '42', true],
+    ['the current call', '42', '42', false],
+    ['no call', null, '42', false],
+    ['a call while idle', '41', null, false],
+  ])('an answer or candidate naming %s', (_name, named, current, expected) => {
+    expect(namesAnotherCall(named, current)).toBe(expected);
   });
 });
 

@@ -82,9 +82,35 @@ export function receivedObject(payload: unknown): JsonObject | null {
   return isJsonObject(payload) ? { ...payload } : null;
 }
 
-/** "callId" as text; null when absent, null or not readable as text. */
-export function payloadCallId(payload: JsonObject): string | null {
-  return toText(payload.callId);
+/** "callId" as text; null when the payload is no object, or the key is absent, null or not readable as text. */
+export function payloadCallId(payload: unknown): string | null {
+  return isJsonObject(payload) ? toText(payload.callId) : null;
+}
+
+/** A received "webrtc:offer" or "webrtc:answer": the call it names (null for none) and its description. */
+export interface ReceivedDescription {
+  callId: string | null;
+  description: RtcSessionDescription;
+}
+
+/** Null (ignored) when "sdp" is not an object. */
+export function receivedDescription(payload: JsonObject): ReceivedDescription | null {
+  const { sdp } = payload;
+  if (!isJsonObject(sdp)) return null;
+  return { callId: payloadCallId(payload), description: sessionDescriptionFromWire(sdp) };
+}
+
+/** A received "webrtc:ice": the call it names (null for none) and its candidate. */
+export interface ReceivedCandidate {
+  callId: string | null;
+  candidate: RtcIceCandidate;
+}
+
+/** Null (ignored) when "candidate" is not an object. */
+export function receivedCandidate(payload: JsonObject): ReceivedCandidate | null {
+  const { candidate } = payload;
+  if (!isJsonObject(candidate)) return null;
+  return { callId: payloadCallId(payload), candidate: candidateFromWire(candidate) };
 }
 
 /**
@@ -96,6 +122,11 @@ export function endAppliesTo(payload: unknown, currentCallId: string | null): bo
   if (!isJsonObject(payload) || payload.callId === undefined || payload.callId === null) return true;
   const named = toText(payload.callId);
   return named !== null && named === currentCallId;
+}
+
+/** Whether an answer or candidate names a call (`named`) while the current call has another id. */
+export function namesAnotherCall(named: string | null, currentCallId: string | null): boolean {
+  return named !== null && currentCallId !== null && named !== currentCallId;
 }
 
 /** Flags the backend sends count only as the JSON boolean true: "true" or 1 is off. */

@@ -1,15 +1,14 @@
 // The activation view: scan the panel's QR code, or type the server URL and the activation code. It keeps
-// no state: the root screen gives it the fields and handles its four events.
+// no state: the root screen gives it the fields and handles its four events. Its two fields are plain inputs
+// drawn as outlined fields by its own styles: they are on the first screen, and the component text field
+// costs more to define and draw than the rest of the view.
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
-import '@material/web/textfield/outlined-text-field.js';
-import type { MdOutlinedTextField } from '@material/web/textfield/outlined-text-field.js';
 import qrCodeScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import { icon } from './icons.ts';
-import { setInnerAttributes } from './inner-attributes.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 /**
@@ -80,13 +79,63 @@ export class ActivationView extends LitElement {
         line-height: 20px;
       }
       md-filled-button,
-      md-outlined-button,
-      md-outlined-text-field {
+      md-outlined-button {
         width: 100%;
       }
-      md-outlined-text-field {
-        /* Read at arm's length: the label keeps 14 px also once it floats above the text. */
-        --md-outlined-text-field-label-text-populated-size: 14px;
+      /* An outlined field: the label rests inside it and floats onto the outline once it has focus or text. */
+      .field {
+        position: relative;
+        display: block;
+        --field-space: 16px;
+      }
+      .field input {
+        box-sizing: border-box;
+        width: 100%;
+        height: 56px;
+        margin: 0;
+        padding: 0 var(--field-space);
+        border: 1px solid var(--md-sys-color-outline);
+        border-radius: 4px;
+        background: transparent;
+        color: var(--md-sys-color-on-surface);
+        caret-color: var(--md-sys-color-primary);
+        font: 400 16px / 24px var(--md-ref-typeface-plain);
+        outline: none;
+      }
+      .field input:hover {
+        border-color: var(--md-sys-color-on-surface);
+      }
+      .field input:focus {
+        border: 2px solid var(--md-sys-color-primary);
+        padding-inline: calc(var(--field-space) - 1px);
+      }
+      .field span {
+        position: absolute;
+        top: 16px;
+        left: calc(var(--field-space) - 4px);
+        max-width: calc(100% - 2 * var(--field-space));
+        padding: 0 4px;
+        overflow: hidden;
+        white-space: nowrap;
+        /* Covers the outline behind the floating label. */
+        background: var(--md-sys-color-surface-container-lowest);
+        color: var(--md-sys-color-on-surface-variant);
+        font: 400 16px / 24px var(--md-ref-typeface-plain);
+        pointer-events: none;
+        transition:
+          top 150ms,
+          font-size 150ms,
+          line-height 150ms;
+      }
+      /* Read at arm's length: the label keeps 14 px also once it floats above the text. */
+      .field input:focus + span,
+      .field input:not(:placeholder-shown) + span {
+        top: -8px;
+        font-size: 14px;
+        line-height: 16px;
+      }
+      .field input:focus + span {
+        color: var(--md-sys-color-primary);
       }
       /* On a phone the fields' resting labels need the card's whole width ("... KVX-XXXXXX)"). */
       @media (max-width: 420px) {
@@ -96,10 +145,11 @@ export class ActivationView extends LitElement {
         .card {
           padding-inline: 12px;
         }
-        md-outlined-text-field {
-          --md-outlined-text-field-label-text-size: 14px;
-          --md-outlined-text-field-leading-space: 12px;
-          --md-outlined-text-field-trailing-space: 12px;
+        .field {
+          --field-space: 12px;
+        }
+        .field span {
+          font-size: 14px;
         }
       }
       /* Disabled while it runs, but readable, with the progress beside its label. */
@@ -160,22 +210,32 @@ export class ActivationView extends LitElement {
         >
           ${icon('qrCodeScanner', qrCodeScannerSvg, 'icon')}Escanear QR Code do Painel
         </md-filled-button>
-        <md-outlined-text-field
-          id="server-url"
-          label="URL do Servidor (Automática pelo QR)"
-          autocomplete="off"
-          inputmode="url"
-          .value=${live(this.serverUrl)}
-          @input=${(event: Event) => this.#fieldInput('serverUrl', event)}
-        ></md-outlined-text-field>
-        <md-outlined-text-field
-          id="activation-code"
-          label="Código de Ativação (ex: KVX-XXXXXX)"
-          autocomplete="off"
-          inputmode="text"
-          .value=${live(this.activationCode)}
-          @input=${(event: Event) => this.#fieldInput('activationCode', event)}
-        ></md-outlined-text-field>
+        <label class="field">
+          <input
+            id="server-url"
+            placeholder=" "
+            autocomplete="off"
+            autocapitalize="none"
+            autocorrect="off"
+            spellcheck="false"
+            inputmode="url"
+            .value=${live(this.serverUrl)}
+            @input=${(event: Event) => this.#fieldInput('serverUrl', event)}
+          /><span>URL do Servidor (Automática pelo QR)</span>
+        </label>
+        <label class="field">
+          <input
+            id="activation-code"
+            placeholder=" "
+            autocomplete="off"
+            autocapitalize="characters"
+            autocorrect="off"
+            spellcheck="false"
+            inputmode="text"
+            .value=${live(this.activationCode)}
+            @input=${(event: Event) => this.#fieldInput('activationCode', event)}
+          /><span>Código de Ativação (ex: KVX-XXXXXX)</span>
+        </label>
         ${this.errorMessage === null ? nothing : html`<p class="error" role="alert">${this.errorMessage}</p>`}
         <md-outlined-button
           id="activate"
@@ -195,18 +255,13 @@ export class ActivationView extends LitElement {
     `;
   }
 
-  /** Keyboard hints the text fields do not pass on to their inputs themselves. */
   protected override firstUpdated(): void {
     // A timer set in the next frame runs after that frame is painted.
     requestAnimationFrame(() => setTimeout(() => void loadProgress().catch(() => {})));
-    const field = (id: string) => this.renderRoot.querySelector<MdOutlinedTextField>(`#${id}`)!;
-    const plain = { autocorrect: 'off', spellcheck: 'false' };
-    void setInnerAttributes(field('server-url'), 'input', { ...plain, autocapitalize: 'none' });
-    void setInnerAttributes(field('activation-code'), 'input', { ...plain, autocapitalize: 'characters' });
   }
 
   #fieldInput(field: FieldInputEvent['field'], event: Event): void {
-    this.dispatchEvent(new FieldInputEvent(field, (event.target as MdOutlinedTextField).value));
+    this.dispatchEvent(new FieldInputEvent(field, (event.target as HTMLInputElement).value));
   }
 }
 

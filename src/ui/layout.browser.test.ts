@@ -53,12 +53,10 @@ function* deepElements(root: Document | ShadowRoot | Element): Generator<Element
   }
 }
 
-/** Elements that draw text of their own, outside text fields (which scroll their content by design). */
+/** Elements that draw text of their own (a text field's value is its input's, not a text node). */
 function textElements(root: Document): Element[] {
-  return [...deepElements(root)].filter(
-    (element) =>
-      !element.closest('md-outlined-text-field') &&
-      [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
+  return [...deepElements(root)].filter((element) =>
+    [...element.childNodes].some((node) => node.nodeType === Node.TEXT_NODE && node.textContent?.trim()),
   );
 }
 

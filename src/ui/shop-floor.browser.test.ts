@@ -123,10 +123,7 @@ describe('long presses on a kiosk', () => {
 
   it('keep selection and the context menu in the text fields', async () => {
     const { shell } = await app({});
-    const input = deepQuery<HTMLInputElement>(
-      shell.shadowRoot!,
-      '#activation-code',
-    )!.shadowRoot!.querySelector('input')!;
+    const input = deepQuery<HTMLInputElement>(shell.shadowRoot!, 'input#activation-code')!;
     await userEvent.fill(
       page.getByRole('textbox', { name: 'Código de Ativação (ex: KVX-XXXXXX)' }),
       'KVX-AB12CD',
@@ -160,9 +157,7 @@ describe('the activation fields', () => {
     async (_n, id, hints) => {
       const view = new ActivationView();
       await mount(view);
-      const field = view.shadowRoot!.querySelector<HTMLElement & { updateComplete: Promise<unknown> }>(id)!;
-      await field.updateComplete;
-      const input = field.shadowRoot!.querySelector('input')!;
+      const input = view.shadowRoot!.querySelector<HTMLInputElement>(`input${id}`)!;
       await expect.poll(() => input.getAttribute('autocapitalize')).toBe(hints.autocapitalize);
       expect(input.getAttribute('inputmode')).toBe(hints.inputmode);
       expect(input.getAttribute('autocorrect')).toBe('off');

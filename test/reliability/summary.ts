@@ -1,8 +1,6 @@
 // Prints the reliability summary from the rows the suite appended to one file: surface or case, inputs or
 // faults, failures. Rows of the same name (one test run twice) are added up.
 import { readFileSync } from 'node:fs';
-import { fileURLToPath } from 'node:url';
-import { writeSection } from '../support/doc-section.ts';
 import type { ReliabilityRow } from './runs.ts';
 
 const file = process.argv[2];
@@ -38,12 +36,4 @@ lines.push(
   `${surfaces.length} surfaces (${surfaces.reduce((s, r) => s + r.count, 0).toLocaleString('en-US')} inputs), ${cases.length} cases, ${failures} failures`,
 );
 console.log(lines.join('\n'));
-// The full run's table is the one the docs show (npm run reliability gives the full counts).
-if (failures === 0 && process.env.RELIABILITY_RUNS === 'full') {
-  writeSection(
-    fileURLToPath(new URL('../../docs/testing.md', import.meta.url)),
-    'reliability-table',
-    lines.join('\n'),
-  );
-}
 process.exitCode = failures > 0 ? 1 : 0;

@@ -27,6 +27,10 @@ export interface BackendOptions {
   env?: Record<string, string>;
   /** The CA (PEM) of the server's certificate, when it serves HTTPS (KESTRAVA_TLS_CERT in `env`). */
   ca?: string;
+  /** The checkout whose server runs (another one, for before/after figures); this one by default. */
+  root?: string;
+  /** Node flags put before the server's entry (after tsx's), such as a module to import first. */
+  nodeArgs?: string[];
 }
 
 // The lines that tell the user where the terminal app and the console are: the server is listening by then.
@@ -47,6 +51,10 @@ export class BackendProcess extends BackendClient {
     super(url, operatorKey, options.ca);
   }
 
+  get pid(): number | undefined {
+    return this.child.pid;
+  }
+
   get port(): number {
     return Number(new URL(this.url).port);
   }
@@ -61,14 +69,14 @@ export class BackendProcess extends BackendClient {
       dataDir: given.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-backend-')),
       operatorKey: given.operatorKey === undefined ? PROCESS_OPERATOR_KEY : given.operatorKey,
     };
-    const args = ['--import', 'tsx', 'server/main.ts', '--host', '127.0.0.1'];
+    const args = ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts', '--host', '127.0.0.1'];
     args.push('--port', String(options.port ?? 0), '--data-dir', options.dataDir);
     if (options.staticDir) args.push('--static-dir', options.staticDir);
     if (options.consoleDir) args.push('--console-dir', options.consoleDir);
     const { KESTRAVA_OPERATOR_KEY: _inherited, ...inherited } = process.env;
     const key = options.operatorKey === null ? {} : { KESTRAVA_OPERATOR_KEY: options.operatorKey };
     const child = spawn(process.execPath, args, {
-      cwd: REPO_ROOT,
+      cwd: options.root ?? REPO_ROOT,
       env: { ...inherited, ...options.env, ...key },
       stdio: ['ignore', 'pipe', 'pipe'],
     });

@@ -85,10 +85,13 @@ export class PeerSession {
     this.#rendererInitialized = true;
   }
 
-  /** Registers the run, so that an offer for this call can wait for the complete peer connection. */
-  setUp(): Promise<void> {
+  /**
+   * Registers the run, so that an offer for this call can wait for the complete peer connection. `iceServers`
+   * is the configuration when it was asked for already (a help call asks while its start is answered).
+   */
+  setUp(iceServers?: Promise<RtcIceServer[]>): Promise<void> {
     const epoch = this.#parts.epochs.current;
-    const run = this.#build(epoch);
+    const run = this.#build(epoch, iceServers);
     const entry: SetUpRun = { epoch, done: run.then(noop, noop) };
     this.#setUp = entry;
     void entry.done.then(() => {
@@ -103,18 +106,44 @@ export class PeerSession {
     return setUp !== null && setUp.epoch === epoch ? setUp.done : null;
   }
 
-  /** The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. */
-  async #build(epoch: number): Promise<void> {
-    const { rtc, host, epochs } = this.#parts;
+  /**
+   * The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. The
+   * peer connection is created while the microphone opens: neither waits for the other.
+   */
+  async #build(epoch: number, asked?: Promise<RtcIceServer[]>): Promise<void> {
+    const { epochs } = this.#parts;
+    const configuration = asked ?? this.#parts.iceServers();
     await this.initRenderer();
     epochs.stopIfEnded(epoch);
     await this.cleanup();
     epochs.stopIfEnded(epoch);
-    const iceServers = await this.#parts.iceServers();
+    const iceServers = await configuration;
     epochs.stopIfEnded(epoch);
 
-    const peer = await rtc.createPeerConnection(peerConfiguration(iceServers));
-    if (epochs.ended(epoch)) {
+    const [made, captured] = await Promise.allSettled([
+      this.#createPeer(peerConfiguration(iceServers), epoch),
+      this.#openMicrophone(epoch),
+    ]);
+    if (made.status === 'rejected' || captured.status === 'rejected' || epochs.ended(epoch)) {
+      // A peer stored by now is the call's: its cleanup closes it, or a failed capture leaves it to the caller.
+      if (captured.status === 'fulfilled') await releaseStream(captured.value);
+      epochs.stopIfEnded(epoch);
+      throw made.status === 'rejected' ? made.reason : (captured as PromiseRejectedResult).reason;
+    }
+    const peer = made.value;
+    const stream = captured.value;
+    this.#localStream = stream;
+    for (const track of stream.getTracks()) {
+      await peer.addTrack(track, stream);
+      epochs.stopIfEnded(epoch);
+    }
+    this.#attachHandlers(peer, epoch);
+  }
+
+  /** Stored at once, as the call's peer, unless the call ended while it was being created. */
+  async #createPeer(configuration: ReturnType<typeof peerConfiguration>, epoch: number) {
+    const peer = await this.#parts.rtc.createPeerConnection(configuration);
+    if (this.#parts.epochs.ended(epoch)) {
       await closePeer(peer);
       throw new CallEndedError();
     }
@@ -122,7 +151,12 @@ export class PeerSession {
     this.#remoteDescriptionSet = false;
     this.#remoteSdp = null;
     this.#dropCandidatesOfOtherCalls();
+    return peer;
+  }
 
+  /** The audio routing first (a failure leaves the device's own), then the capture. */
+  async #openMicrophone(epoch: number): Promise<RtcStream> {
+    const { rtc, host, epochs } = this.#parts;
     try {
       await rtc.applyAudioConfiguration();
       await host.orIgnore('setSpeakerphone');
@@ -130,18 +164,7 @@ export class PeerSession {
       // the call goes on with the routing the device has
     }
     epochs.stopIfEnded(epoch);
-
-    const stream = await rtc.getUserMedia(MEDIA_CONSTRAINTS);
-    if (epochs.ended(epoch)) {
-      await releaseStream(stream);
-      throw new CallEndedError();
-    }
-    this.#localStream = stream;
-    for (const track of stream.getTracks()) {
-      await peer.addTrack(track, stream);
-      epochs.stopIfEnded(epoch);
-    }
-    this.#attachHandlers(peer, epoch);
+    return rtc.getUserMedia(MEDIA_CONSTRAINTS);
   }
 
   /** Handlers of a peer that has been cleaned up, or whose call is over, report nothing. */
