@@ -626,22 +626,29 @@ describe('operators by name, and the history of ended calls', () => {
     const watcher = consolePicture(await operator());
     const ana = await named('Ana');
     const flush = () => clock.advance(0);
+    // An end is not acknowledged: the next call waits for it, or it would replace the call still ringing.
+    const settled = () =>
+      vi.waitFor(async () => expect(await backend.app.switchboard.calls.all()).toHaveLength(0), eventually);
 
     const declined = await helpCall(a);
     ana.emit('webrtc:end', { callId: declined });
+    await settled();
     const abandoned = await helpCall(a);
     terminal.emit('webrtc:end', from(a, abandoned));
+    await settled();
     const talked = await helpCall(a);
     clock.advance(5_000);
     await emitWithAck(ana, 'call:accept', { callId: talked });
     clock.advance(65_000);
     ana.emit('webrtc:end', { callId: talked });
+    await settled();
     const central = await emitWithAck(ana, 'call:start', { terminalId: a.terminal.id, videoEnabled: false });
     await vi.waitFor(
       async () => expect(await backend.app.switchboard.calls.all()).toHaveLength(1),
       eventually,
     );
     terminal.emit('webrtc:end', from(a, central.callId as string));
+    await settled();
     const gone = await helpCall(a);
     const bia = await named('Bia');
     await emitWithAck(bia, 'call:accept', { callId: gone });
