@@ -1,6 +1,6 @@
 // Activation codes guessed from many addresses at once, against the default limits: how many guesses the
 // server checked, how many it refused, and what tablets activating meanwhile saw (a fresh address, and one
-// that mistyped first). Then the arithmetic of the README: the expected time to one hit. Loopback has
+// that mistyped first). Then the arithmetic of docs/limits.md: the expected time to one hit. Loopback has
 // 16 million addresses (127.0.0.0/8), so each attacking address is a real one of its own.
 //   npx tsx bench/activation-attack.ts [addresses] [guesses per address]
 import { type ChildProcess, fork } from 'node:child_process';

@@ -5,6 +5,7 @@ import { io, type Socket } from 'socket.io-client';
 import type { ActivatedTerminal } from '../protocol/terminal-auth.ts';
 import { BackendProcess } from '../test/support/backend-process.ts';
 import { linkAuth } from '../test/support/terminal-link.ts';
+import { valueWithin } from '../test/support/wait.ts';
 import { type BenchModule, median } from './figure.ts';
 import { benchBrowser, probedPage, tabletContext } from './support/browser.ts';
 import { marksWhen, resetMarks } from './support/page-probe.ts';
@@ -27,15 +28,8 @@ function defaultClient(
   return { socket, connectedAt: () => connectedAt };
 }
 
-async function until<T>(read: () => T | null, what: string, timeoutMs = 30_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = read();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 5));
-  }
-}
+// Fine-grained, since the moment it returns is the figure.
+const until = <T>(read: () => T | null, what: string): Promise<T> => valueWithin(read, what, 30_000, 5);
 
 const backendRestart: BenchModule = async (ctx) => {
   const env = await sharedEnv();

@@ -16,6 +16,7 @@ import { KIOSK_ARGS, TerminalPage } from '../e2e/support/terminal-page.ts';
 import { chromiumArgs } from '../test/chromium.ts';
 import type { BackendProcess } from '../test/support/backend-process.ts';
 import { type BuiltBackend, startBuiltBackend } from '../test/support/built-backend.ts';
+import { valueWithin } from '../test/support/wait.ts';
 import type { BenchContext, BenchModule, Figure } from './figure.ts';
 
 const NAME = 'ICE restart: Wi-Fi address gone to audio both ways again';
@@ -67,15 +68,8 @@ function watchDisconnected(page: Page): Promise<void> {
 const disconnectedAt = (page: Page) =>
   page.evaluate(() => (window as unknown as { __disconnectedAt: number | null }).__disconnectedAt);
 
-async function until<T>(what: string, read: () => Promise<T | null>, timeoutMs = 40_000): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = await read();
-    if (value !== null) return value;
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await pause(25);
-  }
-}
+const until = <T>(what: string, read: () => Promise<T | null>): Promise<T> =>
+  valueWithin(read, what, 40_000, 25);
 
 async function flowing(page: Page): Promise<boolean> {
   const before = await audioReceived(page);

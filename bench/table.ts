@@ -1,4 +1,4 @@
-// The results of a run as a Markdown table: printed by the runner, and written into the README by
+// The results of a run as a Markdown table: printed by the runner, and written into docs/performance.md by
 // scripts/performance-table.ts from bench/results.json.
 
 export interface Row {

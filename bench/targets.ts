@@ -1,5 +1,5 @@
 // The figures that have a target, as a ratio to their floor: checked against a run's results for the
-// README, never asserted on.
+// performance page (docs/performance.md), never asserted on.
 import type { Row } from './table.ts';
 
 export interface Target {

@@ -1,7 +1,7 @@
-// Writes the Performance table of the README from bench/results.json (what the last `npm run bench` wrote):
+// Writes the performance table of docs/performance.md from bench/results.json (what the last `npm run bench` wrote):
 // the run it comes from, the table, the notes and the targets, between the markers
 // `<!-- performance-table:start -->` and `<!-- performance-table:end -->`. Nothing in it is typed by hand.
-//   npx tsx scripts/performance-table.ts [results.json] [README.md]
+//   npx tsx scripts/performance-table.ts [results.json] [docs/performance.md]
 import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type Results, ratioText, table } from '../bench/table.ts';
@@ -50,7 +50,8 @@ export function replaceSection(text: string, section: string): string {
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {
   const root = fileURLToPath(new URL('..', import.meta.url));
-  const [resultsFile = `${root}bench/results.json`, target = `${root}README.md`] = process.argv.slice(2);
+  const [resultsFile = `${root}bench/results.json`, target = `${root}docs/performance.md`] =
+    process.argv.slice(2);
   const results = JSON.parse(readFileSync(resultsFile, 'utf8')) as Results;
   writeFileSync(target, replaceSection(readFileSync(target, 'utf8'), performanceSection(results)));
   console.log(`${target}: the performance table of the run of ${results.date} (${results.commit}).`);

@@ -1,4 +1,4 @@
-// The README's performance table is written from a run's results, never by hand: what it says of the run,
+// The performance table of docs/performance.md is written from a run's results, never by hand: what it says of the run,
 // the targets it checks, and the one place in the page it replaces.
 import { describe, expect, it } from 'vitest';
 import type { Results, Row } from '../bench/table.ts';

@@ -1,6 +1,6 @@
 // One real WebRTC help call in Chromium: the controller on the browser adapters in this page, the operator's
 // peer in a second browser context, signalling through a real socket.io server on loopback, fake media devices.
-import { afterAll, beforeAll, expect, inject, it } from 'vitest';
+import { afterAll, beforeAll, expect, inject, it, vi } from 'vitest';
 import { commands } from 'vitest/browser';
 import { IntercomController } from '../src/core/intercom-controller.ts';
 import type { Platform } from '../src/core/ports/platform.ts';
@@ -50,17 +50,14 @@ function browserPlatform(): Platform {
   };
 }
 
-async function until(
-  what: string,
-  check: () => boolean | Promise<boolean>,
-  timeoutMs = 15_000,
-): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+// vi.waitFor rather than expect.poll: the set-up waits too, outside any test.
+const until = (what: string, check: () => boolean | Promise<boolean>) =>
+  vi.waitFor(
+    async () => {
+      if (!(await check())) throw new Error(`timed out waiting for ${what}`);
+    },
+    { timeout: 15_000, interval: 100 },
+  );
 
 async function terminalAudioBytes(controller: IntercomController) {
   const peer = controller.peerConnection as BrowserPeerConnection;

@@ -1,5 +1,5 @@
 // A certificate authority of the tests' own, made with openssl in a temporary folder, and server
-// certificates signed by it: the same steps as the README's LAN recipe.
+// certificates signed by it: the same steps as the LAN recipe in docs/shop-network.md.
 import { execFileSync } from 'node:child_process';
 import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

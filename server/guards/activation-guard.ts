@@ -2,7 +2,7 @@
 // used and expired codes alike; a success gives its slot back). A client that fails is slowed down window
 // after window; a client's first failures of the day are its own and never refused for the server's sake,
 // so that many guessing addresses can use up the server's budget only for one another, never for a tablet
-// that is activating. The figures are in the README ("Activation codes and guessing").
+// that is activating. The figures are in docs/limits.md.
 import { HttpError } from '../http/http-utils.ts';
 import { clientKey } from './client-address.ts';
 import type { CounterStore } from './counter-store.ts';

@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { TestBackend } from '../../test/support/test-backend.ts';
+import { OPERATOR_KEY, TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
 let root: string;
@@ -13,8 +13,9 @@ beforeAll(async () => {
     mkdirSync(join(root, site), { recursive: true });
     writeFileSync(join(root, site, 'index.html'), `<!doctype html><title>${site}</title>`);
   }
-  backend = await TestBackend.start({ staticDir: join(root, 'app'), consoleDir: join(root, 'console') });
-  cookie = await backend.consoleCookie();
+  backend = await TestBackend.build({ staticDir: join(root, 'app'), consoleDir: join(root, 'console') });
+  const login = await backend.inject('GET', `/console/?key=${OPERATOR_KEY}`);
+  cookie = String(login.headers['set-cookie']).split(';')[0]!;
 });
 afterAll(async () => {
   await backend.close();
@@ -54,24 +55,53 @@ describe('unknown paths and wrong methods', () => {
     ],
     ['GET', '/console/api/terminals/x/revoke', 405, JSON_TYPE, { error: 'Use POST nesta rota' }, 'POST'],
     ['GET', '/console/nada.js', 404, TEXT_TYPE, 'Não encontrado', null],
-  ])('%s %s answers %i', async (method, path, status, type, body, allow) => {
-    const res = await backend.fetch(path, { method, headers: { cookie } });
-    expect(res.status).toBe(status);
-    expect(res.headers.get('content-type')).toBe(type);
-    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
-    expect(res.headers.get('allow')).toBe(allow);
-    expect(typeof body === 'string' ? await res.text() : await res.json()).toEqual(body);
+  ] as const)('%s %s answers %i', async (method, path, status, type, body, allow) => {
+    const res = await backend.inject(method, path, { cookie });
+    expect(res.statusCode).toBe(status);
+    expect(res.headers['content-type']).toBe(type);
+    expect(res.headers['x-content-type-options']).toBe('nosniff');
+    expect(res.headers.allow ?? null).toBe(allow);
+    expect(typeof body === 'string' ? res.body : res.json()).toEqual(body);
   });
 
   it('JSON answers are never kept by a cache', async () => {
-    for (const [path, init] of [
-      ['/api/v1/terminal/webrtc/ice-config', {}],
-      ['/console/api/terminals', { headers: { cookie } }],
-      ['/api/v1/terminal/nada', {}],
-    ] as const) {
-      const res = await backend.fetch(path, init);
-      expect(res.headers.get('cache-control')).toBe('no-store');
-      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    for (const path of [
+      '/api/v1/terminal/webrtc/ice-config',
+      '/console/api/terminals',
+      '/api/v1/terminal/nada',
+    ]) {
+      const res = await backend.inject('GET', path, { cookie });
+      expect(res.headers['cache-control']).toBe('no-store');
+      expect(res.headers['x-content-type-options']).toBe('nosniff');
     }
+  });
+});
+
+describe('answers serialized by their schemas', () => {
+  it('the console’s list is the switchboard’s picture, every field of it', async () => {
+    const created = await backend.app.inject({
+      method: 'POST',
+      url: '/console/api/terminals',
+      headers: { cookie },
+      payload: { name: 'Caixa Esquema', storeId: 'loja-1', direction: 'TOTEM' },
+    });
+    const { activation } = created.json() as { activation: { code: string } };
+    const activated = await backend.app.inject({
+      method: 'POST',
+      url: '/api/v1/terminal/activate',
+      payload: { activationToken: activation.code },
+    });
+    const { deviceToken } = activated.json() as { deviceToken: string };
+    const call = await backend.app.inject({
+      method: 'POST',
+      url: '/api/v1/terminal/help-call/start',
+      headers: { 'x-terminal-token': deviceToken },
+      payload: {},
+    });
+    expect(call.statusCode).toBe(200);
+    const list = await backend.inject('GET', '/console/api/terminals', { cookie });
+    const picture = JSON.parse(JSON.stringify(await backend.app.switchboard.snapshot()));
+    expect(picture.calls).toHaveLength(1);
+    expect(list.json()).toEqual(picture);
   });
 });

@@ -17,6 +17,7 @@ import {
   TerminalEvent,
   type TerminalToServerEvents,
 } from '../../protocol/signalling.ts';
+import { TERMINAL_ROLE, type TerminalAuth } from '../../protocol/terminal-auth.ts';
 import { type Clock, systemClock, type TimerHandle } from '../clock.ts';
 import type { Guards } from '../guards/guards.ts';
 import { retryAfterSeconds } from '../guards/window-limits.ts';
@@ -32,7 +33,7 @@ import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
-import { RELAYS, type RelayedEvent, type RelayedPayload } from './relays.ts';
+import { RELAYS, type Relayed, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
@@ -95,8 +96,11 @@ type OperatorNamespace = Namespace<Unchecked<OperatorToServerEvents>, ServerToOp
 type OperatorSocket = Socket<Unchecked<OperatorToServerEvents>, ServerToOperatorEvents>;
 
 /** The terminal an auth object names, when its device token is that terminal's. */
-export async function terminalFromAuth(auth: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
-  if (!isJsonObject(auth) || auth.role !== 'TERMINAL' || typeof auth.deviceToken !== 'string') return null;
+export async function terminalFromAuth(given: unknown, store: TerminalStore): Promise<TerminalRecord | null> {
+  if (!isJsonObject(given)) return null;
+  // Read key by key as the terminal's auth object names them; nothing in it is trusted yet.
+  const auth: { [Key in keyof TerminalAuth]?: unknown } = given;
+  if (auth.role !== TERMINAL_ROLE || typeof auth.deviceToken !== 'string') return null;
   const terminalId = idText(auth.terminalId);
   const ownerId = idText(auth.ownerId);
   if (terminalId === null || ownerId === null) return null;
@@ -442,26 +446,20 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    for (const relay of RELAYS) {
-      socket.on(
-        relay.event,
-        this.guard(
-          relay.event,
-          serial(async (payload) => {
-            const found = await this.terminalCall(socket, payload);
-            const relayed = found && relay.read(found.payload);
-            if (!found || !relayed) return;
-            const taken = relayed.hold ? await relayed.hold(this.calls, found.call.id) : found.call;
-            if (taken?.operatorId)
-              this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), relay.event, {
-                callId: taken.id,
-                terminalId,
-                ...relayed.content,
-              });
-          }),
-        ),
-      );
-    }
+    this.relayFrom(
+      socket,
+      serial,
+      (payload) => this.terminalCall(socket, payload),
+      async (call, event, relayed) => {
+        const taken = relayed.hold ? await relayed.hold(this.calls, call.id) : call;
+        if (taken?.operatorId)
+          this.relayTo(this.operators.to(operatorRoom(taken.operatorId)), event, {
+            callId: taken.id,
+            terminalId,
+            ...relayed.content,
+          });
+      },
+    );
     socket.on(
       CallEvent.end,
       this.guard(
@@ -504,6 +502,31 @@ export class Switchboard implements TerminalEvents {
     ...payload: Parameters<ServerToTerminalEvents[E]>
   ): void {
     this.terminals.to(terminalRoom(call.terminalId)).emit(event, ...payload);
+  }
+
+  /**
+   * Hears the relayed events of one end, in order: `find` gives the call an event is about when its sender
+   * may send it, and `deliver` passes the checked content on.
+   */
+  private relayFrom(
+    socket: { on(event: RelayedEvent, handler: (payload: unknown) => void): unknown },
+    serial: ReturnType<typeof inOrder>,
+    find: (payload: unknown) => Promise<{ call: Call; payload: JsonObject } | null>,
+    deliver: (call: Call, event: RelayedEvent, relayed: Relayed) => void | Promise<void>,
+  ): void {
+    for (const relay of RELAYS) {
+      socket.on(
+        relay.event,
+        this.guard(
+          relay.event,
+          serial(async (payload: unknown) => {
+            const found = await find(payload);
+            const relayed = found && relay.read(found.payload);
+            if (found && relayed) await deliver(found.call, relay.event, relayed);
+          }),
+        ),
+      );
+    }
   }
 
   /**
@@ -585,23 +608,16 @@ export class Switchboard implements TerminalEvents {
       ),
     );
 
-    for (const relay of RELAYS) {
-      socket.on(
-        relay.event,
-        this.guard(
-          relay.event,
-          serial(async (payload) => {
-            const found = await this.operatorCall(operatorId, payload);
-            const relayed = found && relay.read(found.payload);
-            if (!found || !relayed) return;
-            this.relayTo(this.terminals.to(terminalRoom(found.call.terminalId)), relay.event, {
-              callId: found.call.id,
-              ...relayed.content,
-            });
-          }),
-        ),
-      );
-    }
+    this.relayFrom(
+      socket,
+      serial,
+      (payload) => this.operatorCall(operatorId, payload),
+      (call, event, relayed) =>
+        this.relayTo(this.terminals.to(terminalRoom(call.terminalId)), event, {
+          callId: call.id,
+          ...relayed.content,
+        }),
+    );
     socket.on(
       CallEvent.operatorVideo,
       this.guard(

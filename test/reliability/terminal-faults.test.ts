@@ -15,7 +15,7 @@ import { FakePermissions } from '../fake-permissions.ts';
 import { FakeRtcEngine } from '../fake-rtc.ts';
 import { MemoryStore } from '../memory-store.ts';
 import { nodeHttpTransport } from '../node-http-transport.ts';
-import { freePort } from '../support/recording-server.ts';
+import { freePort } from '../support/free-port.ts';
 import { testPlatform } from '../test-platform.ts';
 import { faultCase } from './runs.ts';
 

@@ -1,3 +1,4 @@
+// A port for a test to take: free now, with nothing listening on it.
 import { createServer } from 'node:net';
 
 /** A loopback port free right now. */

@@ -120,12 +120,3 @@ export class RecordingServer {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
 }
-
-/** A port with nothing listening on it: bound once, then released. */
-export async function freePort(): Promise<number> {
-  const server = createServer();
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as AddressInfo;
-  await new Promise<void>((resolve) => server.close(() => resolve()));
-  return port;
-}

@@ -24,7 +24,6 @@ export class TestBackend {
    */
   static newDatabase: (() => Promise<string>) | null = null;
   readonly sockets: Socket[] = [];
-  readonly client: BackendClient;
   private terminalsMade = 0;
 
   private constructor(
@@ -33,11 +32,22 @@ export class TestBackend {
     private readonly options: Partial<AppSettings>,
     /** The server's log, one JSON line each, kept instead of printed. */
     readonly logLines: string[],
-  ) {
-    this.client = new BackendClient(app.address.url(), OPERATOR_KEY);
+  ) {}
+
+  /** The app on a free loopback port. */
+  static async start(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
+    const backend = await TestBackend.build(options, dataDir);
+    try {
+      await backend.app.listen({ host: '127.0.0.1', port: 0 });
+    } catch (error) {
+      await backend.close();
+      throw error;
+    }
+    return backend;
   }
 
-  static async start(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
+  /** The app without a port, for a test that needs no socket: it sends its requests with `inject`. */
+  static async build(options: Partial<AppSettings> = {}, dataDir?: string): Promise<TestBackend> {
     const dir = dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-server-'));
     const logLines: string[] = [];
     const databaseUrl = options.databaseUrl ?? (await TestBackend.newDatabase?.()) ?? null;
@@ -49,13 +59,17 @@ export class TestBackend {
       ...options,
       databaseUrl,
     });
-    try {
-      await app.listen({ host: '127.0.0.1', port: 0 });
-    } catch (error) {
-      await app.close();
-      throw error;
-    }
     return new TestBackend(app, dir, { ...options, databaseUrl }, logLines);
+  }
+
+  /** The backend's HTTP API over the network; the app must be listening. */
+  get client(): BackendClient {
+    return new BackendClient(this.url, OPERATOR_KEY);
+  }
+
+  /** The request as the app answers it, without a socket. */
+  inject(method: 'GET' | 'POST' | 'PUT' | 'DELETE', path: string, headers: Record<string, string> = {}) {
+    return this.app.inject({ method, url: path, headers });
   }
 
   /** Writes a heartbeat row as it is, past every check: what an older server may have stored. */

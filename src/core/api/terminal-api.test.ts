@@ -2,7 +2,8 @@ import type { ServerResponse } from 'node:http';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { at } from '../../../test/at.ts';
 import { nodeHttpTransport } from '../../../test/node-http-transport.ts';
-import { freePort, RecordingServer, sendJson } from '../../../test/support/recording-server.ts';
+import { freePort } from '../../../test/support/free-port.ts';
+import { RecordingServer, sendJson } from '../../../test/support/recording-server.ts';
 import { type ApiAnswer, ApiClient } from './api-client.ts';
 import type { ApiError } from './api-error.ts';
 import {
