@@ -4,6 +4,7 @@ import { copyFileSync, mkdirSync, rmSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import { chromium } from 'playwright';
 import { build } from 'vite';
+import { materialTheme } from '../src/ui/theme/material-theme-plugin.ts';
 import { chromiumArgs, chromiumPath } from '../test/chromium.ts';
 import { writeQrClip } from '../test/qr-clip.ts';
 import { StaticHost } from '../test/support/static-host.ts';
@@ -22,7 +23,10 @@ const site = join(outDir, 'site');
 const docs = join(root, 'docs', 'screenshots');
 
 rmSync(outDir, { recursive: true, force: true });
+// Not the app's config: its start-up plugins look for the app's entry, which this page does not have.
 await build({
+  configFile: false,
+  plugins: [materialTheme()],
   root,
   // Served from the root of its own server, so the app's asset paths hold from the page's sub-folder too.
   base: '/',
