@@ -74,7 +74,7 @@ async function main(): Promise<void> {
     ...settings,
     logStream: log,
     tls: settings.tls ? readTlsFiles(settings.tls) : null,
-    switchboard: { terminalGoneMs: settings.terminalGoneMs },
+    switchboard: { terminalGoneMs: settings.terminalGoneMs, operatorGoneMs: settings.terminalGoneMs },
     limits: { terminal: { ...DEFAULT_TERMINAL_LIMITS, heartbeats } },
   });
   try {

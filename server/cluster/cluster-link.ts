@@ -1,5 +1,5 @@
 // What a node of a central shares through Redis: the Socket.IO adapter (Redis Streams, so that a node
-// cut off for a moment catches up on what it missed), the calls, the presence, the terminal-gone
+// cut off for a moment catches up on what it missed), the calls, the presence, the gone
 // deadlines and the activation limits' counters.
 import { createAdapter } from '@socket.io/redis-streams-adapter';
 import { Redis } from 'ioredis';
@@ -7,7 +7,7 @@ import type { CounterStore } from '../guards/counter-store.ts';
 import type { SharedState } from '../signalling/switchboard.ts';
 import { RedisCallBook } from './redis-calls.ts';
 import { RedisCounterStore } from './redis-counters.ts';
-import { RedisGoneDeadlines, RedisPresence } from './redis-presence.ts';
+import { OPERATOR_KEYS, RedisGoneDeadlines, RedisPresence, TERMINAL_KEYS } from './redis-presence.ts';
 
 export interface ClusterOptions {
   /** How long a terminal counts as online after its node last said so; a dead node's terminals expire. */
@@ -49,13 +49,22 @@ export async function connectCluster(url: string, options: ClusterOptions): Prom
   const failed = (what: string, error: unknown) =>
     options.log(`${what} falhou: ${error instanceof Error ? error.message : String(error)}`);
   const presence = new RedisPresence(redis, options.presenceTtlMs, failed);
+  const operatorPresence = new RedisPresence(redis, options.presenceTtlMs, failed, OPERATOR_KEYS.online);
   return {
     redis,
     adapter: createAdapter(redis, { maxLen: 10_000, onlyPlaintext: true }),
     shared: {
       calls: new RedisCallBook(redis),
       presence,
-      gone: (afterMs, due) => new RedisGoneDeadlines(redis, afterMs, due, failed),
+      operatorPresence,
+      gone: (of, afterMs, due) =>
+        new RedisGoneDeadlines(
+          redis,
+          afterMs,
+          due,
+          failed,
+          of === 'operators' ? OPERATOR_KEYS.gone : TERMINAL_KEYS.gone,
+        ),
       sweepMs: options.presenceTtlMs,
     },
     counters: new RedisCounterStore(redis),
@@ -64,7 +73,7 @@ export async function connectCluster(url: string, options: ClusterOptions): Prom
       await redis.ping();
     },
     async close() {
-      await presence.close();
+      await Promise.all([presence.close(), operatorPresence.close()]);
       redis.disconnect();
     },
   };

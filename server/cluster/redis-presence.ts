@@ -1,9 +1,10 @@
-// Presence and the terminal-gone deadlines in Redis, for a central on several nodes.
+// Presence and the gone deadlines (of terminals, of operators) in Redis, for a central on several nodes.
 import type { Redis } from 'ioredis';
 import type { GoneDeadlines, Presence } from '../signalling/presence.ts';
 
-const ONLINE = 'kx:online:';
-const GONE = 'kx:gone';
+/** The keys of terminals' presence and deadlines; the operators' have their own. */
+export const TERMINAL_KEYS = { online: 'kx:online:', gone: 'kx:gone' };
+export const OPERATOR_KEYS = { online: 'kx:operator-online:', gone: 'kx:operator-gone' };
 
 /**
  * Each online terminal has a key naming its socket, kept alive by the node that holds the socket: a
@@ -17,6 +18,7 @@ export class RedisPresence implements Presence {
     private readonly redis: Redis,
     private readonly ttlMs: number,
     private readonly failed: (what: string, error: unknown) => void,
+    private readonly prefix = TERMINAL_KEYS.online,
   ) {
     redis.defineCommand('releaseOnline', {
       numberOfKeys: 1,
@@ -38,28 +40,28 @@ export class RedisPresence implements Presence {
     const pipeline = this.redis.pipeline();
     const keep = pipeline as unknown as { keepOnline(key: string, value: string, ttl: number): void };
     for (const [terminalId, socketId] of this.local)
-      keep.keepOnline(ONLINE + terminalId, socketId, this.ttlMs);
+      keep.keepOnline(this.prefix + terminalId, socketId, this.ttlMs);
     pipeline.exec().catch((error: unknown) => this.failed('Renovação da presença no Redis', error));
   }
 
   async connected(terminalId: string, socketId: string): Promise<void> {
     this.local.set(terminalId, socketId);
-    await this.redis.set(ONLINE + terminalId, socketId, 'PX', this.ttlMs);
+    await this.redis.set(this.prefix + terminalId, socketId, 'PX', this.ttlMs);
   }
 
   async disconnected(terminalId: string, socketId: string): Promise<boolean> {
     if (this.local.get(terminalId) === socketId) this.local.delete(terminalId);
     const release = this.redis as unknown as { releaseOnline(key: string, value: string): Promise<number> };
-    return (await release.releaseOnline(ONLINE + terminalId, socketId)) === 1;
+    return (await release.releaseOnline(this.prefix + terminalId, socketId)) === 1;
   }
 
   async isOnline(terminalId: string): Promise<boolean> {
-    return (await this.redis.exists(ONLINE + terminalId)) === 1;
+    return (await this.redis.exists(this.prefix + terminalId)) === 1;
   }
 
   async onlineOf(terminalIds: string[]): Promise<Set<string>> {
     if (terminalIds.length === 0) return new Set();
-    const values = await this.redis.mget(terminalIds.map((id) => ONLINE + id));
+    const values = await this.redis.mget(terminalIds.map((id) => this.prefix + id));
     return new Set(terminalIds.filter((_id, i) => values[i] !== null));
   }
 
@@ -80,6 +82,7 @@ export class RedisGoneDeadlines implements GoneDeadlines {
     private readonly afterMs: number,
     private readonly due: (terminalId: string) => void,
     private readonly failed: (what: string, error: unknown) => void,
+    private readonly key = TERMINAL_KEYS.gone,
     pollMs = 250,
   ) {
     this.poller = setInterval(() => {
@@ -89,16 +92,16 @@ export class RedisGoneDeadlines implements GoneDeadlines {
   }
 
   private async takeDue(): Promise<void> {
-    const ids = await this.redis.zrangebyscore(GONE, '-inf', Date.now(), 'LIMIT', 0, 100);
-    for (const id of ids) if ((await this.redis.zrem(GONE, id)) === 1) this.due(id);
+    const ids = await this.redis.zrangebyscore(this.key, '-inf', Date.now(), 'LIMIT', 0, 100);
+    for (const id of ids) if ((await this.redis.zrem(this.key, id)) === 1) this.due(id);
   }
 
   async start(terminalId: string): Promise<void> {
-    await this.redis.zadd(GONE, 'NX', Date.now() + this.afterMs, terminalId);
+    await this.redis.zadd(this.key, 'NX', Date.now() + this.afterMs, terminalId);
   }
 
   async cancel(terminalId: string): Promise<void> {
-    await this.redis.zrem(GONE, terminalId);
+    await this.redis.zrem(this.key, terminalId);
   }
 
   async close(): Promise<void> {

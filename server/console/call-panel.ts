@@ -13,7 +13,7 @@ import type { ConsoleCall } from './operator-call.ts';
 
 export type CallPanelController = Pick<
   ConsoleController,
-  'call' | 'terminal' | 'hangUp' | 'toggleMute' | 'setCamera' | 'addListener'
+  'call' | 'reconnecting' | 'terminal' | 'hangUp' | 'toggleMute' | 'setCamera' | 'addListener'
 >;
 
 @customElement('kx-call-panel')
@@ -115,6 +115,11 @@ export class KxCallPanel extends LitElement {
         <span class="media" data-testid="call-state" data-phase=${call.phase} data-state=${media}
           data-restarts=${call.restarts}>${MEDIA_STATE_TEXT[media]}</span></div>
       <h2 data-testid="call-terminal-name" title=${terminalName}>${terminalName}</h2>
+      ${
+        controller.reconnecting
+          ? html`<p class="reconnecting" data-testid="call-reconnecting">Reconectando ao servidor… a chamada continua.</p>`
+          : ''
+      }
       <div class="buttons">
         <md-filled-tonal-button data-testid="toggle-camera" data-on=${call.cameraOn}
           title=${call.cameraOn ? 'Desligar câmera' : 'Ligar câmera'} @click=${() => controller.setCamera(!call.cameraOn)}>

@@ -22,6 +22,7 @@ import { ConsoleController } from './console-controller.ts';
 import { icon } from './icons.ts';
 import { captureMicrophone, OperatorCall } from './operator-call.ts';
 import type { KxOperatorNameDialog } from './operator-name-dialog.ts';
+import { pageSessionId } from './page-session.ts';
 import { CONSOLE_NAME } from './queue.ts';
 import { statusDot } from './status-dot.ts';
 import type { KxTerminalDialog } from './terminal-dialog.ts';
@@ -33,10 +34,11 @@ export const UNLINK_CONFIRMATION =
 const PREFS_PREFIX = 'kestrava.central.';
 
 function browserController(alerts: BrowserAlerts): ConsoleController {
+  const operatorId = pageSessionId(sessionStorage);
   return new ConsoleController({
     // The session cookie authorises the socket; the page never holds the key. WebSocket only, as the
     // terminals: any node behind the balancer can take it, with no sticky sessions.
-    connect: (auth) => io(OPERATOR_NAMESPACE, { auth, transports: ['websocket'] }),
+    connect: (auth) => io(OPERATOR_NAMESPACE, { auth: { ...auth, operatorId }, transports: ['websocket'] }),
     api: consoleApi(),
     alerts,
     prefs: {

@@ -174,6 +174,11 @@ export class ConsoleController {
     return this.#pictureReceived;
   }
 
+  /** In a call while the signalling is down: the call goes on, and waits for the console to be back. */
+  get reconnecting(): boolean {
+    return this.#call !== null && !this.#online;
+  }
+
   /** The operator's own call, while there is one. */
   get call(): ConsoleCall | null {
     return this.#call;
@@ -288,9 +293,13 @@ export class ConsoleController {
       this.#sessionRefused = false;
       this.#notify();
     });
-    socket.on('disconnect', () => {
+    socket.on('disconnect', (reason) => {
       this.#online = false;
-      this.#endLocally('A conexão com o servidor caiu; a chamada foi encerrada.');
+      // The client reconnects by itself, and the server keeps the call for a while: the media goes on
+      // meanwhile. Only a server that sent this console away ends it here.
+      if (reason === 'io server disconnect') {
+        this.#endLocally('A conexão com o servidor caiu; a chamada foi encerrada.');
+      }
       this.#notify();
     });
     socket.on('connect_error', (error) => {
@@ -304,6 +313,10 @@ export class ConsoleController {
       this.#notify();
     });
     socket.on(OperatorEvent.state, (snapshot) => {
+      // The picture after a reconnection: a call the server ended meanwhile is over here too.
+      if (this.#call && !snapshot.calls.some((c) => c.id === this.#call?.callId)) {
+        this.#endLocally('A chamada foi encerrada enquanto o console estava sem conexão.');
+      }
       this.#snapshot = snapshot;
       this.#pictureReceived = true;
       this.#notify();

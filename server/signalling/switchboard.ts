@@ -32,12 +32,15 @@ import { type Call, CallBook, type CallRegistry, startRefusal } from './calls.ts
 import { ConsoleFeed } from './console-feed.ts';
 import { callView, consoleSnapshot, terminalView } from './console-view.ts';
 import { operatorNameOf } from './operator-name.ts';
+import { operatorIdOf } from './operator-session.ts';
 import { type GoneDeadlines, LocalGoneDeadlines, LocalPresence, type Presence } from './presence.ts';
 import { RELAYS, type Relayed, type RelayedEvent, type RelayedPayload } from './relays.ts';
 
 export interface SwitchboardOptions {
   /** How long a terminal's signalling may be gone before its calls end; a reconnection within it keeps them. */
   terminalGoneMs: number;
+  /** How long an operator's signalling may be gone before its calls end; a reconnection (any node) keeps them. */
+  operatorGoneMs: number;
   /** The consoles get at most one batch of changes per interval. */
   changesEveryMs: number;
   clock: Clock;
@@ -45,6 +48,7 @@ export interface SwitchboardOptions {
 
 export const DEFAULT_SWITCHBOARD_OPTIONS: SwitchboardOptions = {
   terminalGoneMs: 30_000,
+  operatorGoneMs: 30_000,
   changesEveryMs: 150,
   clock: systemClock,
 };
@@ -53,9 +57,11 @@ export const DEFAULT_SWITCHBOARD_OPTIONS: SwitchboardOptions = {
 export interface SharedState {
   calls: CallRegistry;
   presence: Presence;
-  gone(afterMs: number, due: (terminalId: string) => void): GoneDeadlines;
+  /** Which operator ids are online, by their sockets. */
+  operatorPresence: Presence;
+  gone(of: 'terminals' | 'operators', afterMs: number, due: (id: string) => void): GoneDeadlines;
   /**
-   * How often to look for calls whose terminal is gone without a word (its node died); null on one
+   * How often to look for calls whose terminal or operator is gone without a word (its node died); null on one
    * node, where the end of every socket is seen.
    */
   sweepMs: number | null;
@@ -150,6 +156,9 @@ export class Switchboard implements TerminalEvents {
   private readonly feed: ConsoleFeed;
   /** Terminals whose calls end when their deadline passes before they are back. */
   private readonly gone: GoneDeadlines;
+  private readonly operatorPresence: Presence;
+  /** Operators whose calls end when their deadline passes before they are back. */
+  private readonly operatorGone: GoneDeadlines;
   private sweeper: TimerHandle | null = null;
   private recording: Promise<void> = Promise.resolve();
   private closed = false;
@@ -159,18 +168,26 @@ export class Switchboard implements TerminalEvents {
     private readonly deps: SwitchboardDeps,
   ) {
     this.options = { ...DEFAULT_SWITCHBOARD_OPTIONS, ...deps.options };
-    const { clock, terminalGoneMs } = this.options;
+    const { clock, terminalGoneMs, operatorGoneMs } = this.options;
     const shared: SharedState = deps.shared ?? {
       calls: new CallBook(),
       presence: new LocalPresence(),
-      gone: (afterMs, due) => new LocalGoneDeadlines(clock, afterMs, due),
+      operatorPresence: new LocalPresence(),
+      gone: (_of, afterMs, due) => new LocalGoneDeadlines(clock, afterMs, due),
       sweepMs: null,
     };
     this.calls = shared.calls;
     this.presence = shared.presence;
+    this.operatorPresence = shared.operatorPresence;
     this.gone = shared.gone(
+      'terminals',
       terminalGoneMs,
       this.guard('fim do prazo do terminal', (terminalId: string) => this.deadlinePassed(terminalId)),
+    );
+    this.operatorGone = shared.gone(
+      'operators',
+      operatorGoneMs,
+      this.guard('fim do prazo do operador', (operatorId: string) => this.operatorDeadlinePassed(operatorId)),
     );
     if (shared.sweepMs !== null) this.sweep(shared.sweepMs);
     // Another node's consoles may be listening.
@@ -326,7 +343,13 @@ export class Switchboard implements TerminalEvents {
     this.closed = true;
     this.feed.close();
     if (this.sweeper) this.options.clock.clearTimeout(this.sweeper);
-    await Promise.all([this.gone.close(), this.presence.close(), this.calls.close()]);
+    await Promise.all([
+      this.gone.close(),
+      this.operatorGone.close(),
+      this.presence.close(),
+      this.operatorPresence.close(),
+      this.calls.close(),
+    ]);
   }
 
   private async terminalView(terminalId: string) {
@@ -401,14 +424,26 @@ export class Switchboard implements TerminalEvents {
     await this.finish(call, 'terminal-gone', 'terminal-gone');
   }
 
-  // A node that dies says nothing: once the presence it kept has expired, its terminals' calls get
-  // their deadline from whichever node looks first.
+  private async operatorDeadlinePassed(operatorId: string): Promise<void> {
+    if (await this.operatorPresence.isOnline(operatorId)) return;
+    for (const call of await this.calls.ofOperator(operatorId)) {
+      this.deps.log(`Chamada ${call.id} encerrada: o operador não voltou`);
+      this.tellTerminal(call, CallEvent.end, { callId: call.id });
+      await this.finish(call, null, 'operator-gone');
+    }
+  }
+
+  // A node that dies says nothing: once the presence it kept has expired, its terminals' and operators'
+  // calls get their deadline from whichever node looks first.
   private sweep(everyMs: number): void {
     const { clock } = this.options;
     const run = async (): Promise<void> => {
       const calls = await this.calls.all();
       const online = await this.presence.onlineOf(calls.map((call) => call.terminalId));
       for (const call of calls) if (!online.has(call.terminalId)) await this.gone.start(call.terminalId);
+      const operatorIds = [...new Set(calls.flatMap((call) => (call.operatorId ? [call.operatorId] : [])))];
+      const operatorsOnline = await this.operatorPresence.onlineOf(operatorIds);
+      for (const id of operatorIds) if (!operatorsOnline.has(id)) await this.operatorGone.start(id);
     };
     const tick = (): void => {
       run()
@@ -543,12 +578,15 @@ export class Switchboard implements TerminalEvents {
   }
 
   private onOperator(socket: OperatorSocket): void {
-    const operatorId = socket.id;
+    const operatorId = operatorIdOf(socket.handshake.auth, socket.id);
     const name = operatorNameOf(socket.handshake.auth);
     const serial = inOrder();
     void socket.join(operatorRoom(operatorId));
     socket.emit(OperatorEvent.config, { iceServers: this.deps.iceConfig(CONSOLE_TURN_ID), operatorId });
     serial(async () => {
+      // Before the picture: an older socket's end (on any node) cannot undo it, and the calls it holds stay.
+      await this.operatorPresence.connected(operatorId, socket.id);
+      await this.operatorGone.cancel(operatorId);
       socket.emit(OperatorEvent.state, await this.snapshot());
     })().catch((error: unknown) => {
       this.failed('Quadro do console', error);
@@ -652,10 +690,15 @@ export class Switchboard implements TerminalEvents {
       this.guard(
         'disconnect',
         serial(async () => {
-          for (const call of await this.calls.ofOperator(operatorId)) {
-            this.tellTerminal(call, CallEvent.end, { callId: call.id });
-            await this.finish(call, null, 'operator-gone');
+          if (!(await this.operatorPresence.disconnected(operatorId, socket.id))) return;
+          // Its calls wait for the operator to come back, as a terminal's do (the media needs no server);
+          // an operator known only by this socket cannot come back.
+          if (operatorId !== socket.id) {
+            if ((await this.calls.ofOperator(operatorId)).length > 0)
+              await this.operatorGone.start(operatorId);
+            return;
           }
+          await this.operatorDeadlinePassed(operatorId);
         }),
       ),
     );
