@@ -592,6 +592,85 @@ describe('calls whose terminal is gone', () => {
   });
 });
 
+describe('calls whose operator is gone', () => {
+  const BOUND = 30_000;
+  const SESSION = '0123456789abcdef0123456789abcdef';
+  const OTHER_SESSION = 'fedcba9876543210fedcba9876543210';
+  let clock: ManualClock;
+  beforeEach(async () => {
+    await backend.close();
+    clock = new ManualClock();
+    backend = await TestBackend.start({ switchboard: { clock } });
+  });
+
+  /** A console of that page session, once the server has it (its picture comes after). */
+  async function consoleOf(operatorId: string): Promise<Socket> {
+    const socket = backend.socket('/operator', { key: OPERATOR_KEY, operatorId });
+    const picture = consolePicture(socket);
+    await connected(socket);
+    await expect.poll(() => picture.current.terminals.length).toBeGreaterThan(0);
+    return socket;
+  }
+
+  async function callLeftByItsOperator(): Promise<{ a: Activated; terminal: Socket; callId: string }> {
+    const { a, socket: terminal } = await onlineTerminal();
+    const callId = await helpCall(a);
+    const op = await consoleOf(SESSION);
+    expect(await emitWithAck(op, 'call:accept', { callId })).toEqual({ ok: true, callId });
+    op.close();
+    await expect.poll(() => backend.app.switchboard.connections().operators).toBe(0);
+    // The end of a socket is handled over a few turns: the deadline must be running before the clock moves.
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    return { a, terminal, callId };
+  }
+
+  const outcome = async (callId: string) =>
+    vi.waitFor(() => {
+      const entry = backend.app.switchboard.history.recent().find((h) => h.id === callId);
+      expect(entry).toBeDefined();
+      return entry?.outcome;
+    });
+
+  it('a console back within the bound with its session keeps the call, speaks in it and ends it', async () => {
+    const { a, terminal, callId } = await callLeftByItsOperator();
+    clock.advance(BOUND - 1000);
+    const back = await consoleOf(SESSION);
+    clock.advance(BOUND);
+    expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('active');
+
+    const answer = nextEvent(terminal, 'webrtc:answer');
+    back.emit('webrtc:answer', { callId, sdp: ANSWER });
+    expect(await answer).toEqual({ callId, sdp: ANSWER });
+    const offer = nextEvent(back, 'webrtc:offer');
+    terminal.emit('webrtc:offer', from(a, callId, { sdp: OFFER }));
+    expect(await offer).toEqual({ callId, sdp: OFFER, terminalId: a.terminal.id });
+    const ended = nextEvent(terminal, 'webrtc:end');
+    back.emit('webrtc:end', { callId });
+    expect(await ended).toEqual({ callId });
+    expect(await outcome(callId)).toBe('operator-ended');
+  });
+
+  it('one that is not back by the bound loses it, and another session cannot take it meanwhile', async () => {
+    const { a, terminal, callId } = await callLeftByItsOperator();
+    const other = await consoleOf(OTHER_SESSION);
+    const atTerminal = recorder(terminal, TERMINAL_EVENTS);
+    other.emit('webrtc:answer', { callId, sdp: ANSWER });
+    expect(await emitWithAck(other, 'call:start', { terminalId: a.terminal.id })).toEqual({
+      ok: false,
+      error: 'O terminal está em chamada com outro operador',
+    });
+    clock.advance(BOUND - 1);
+    expect(await backend.app.switchboard.calls.get(callId)).not.toBeNull();
+    expect(atTerminal).toEqual([]);
+
+    const ended = nextEvent(terminal, 'webrtc:end');
+    clock.advance(1);
+    expect(await ended).toEqual({ callId });
+    expect(await outcome(callId)).toBe('operator-gone');
+    expect(await backend.app.switchboard.calls.all()).toEqual([]);
+  });
+});
+
 describe('operators by name, and the history of ended calls', () => {
   const eventually = { timeout: 10_000, interval: 20 };
 
