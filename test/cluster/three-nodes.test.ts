@@ -77,11 +77,14 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', { timeout: 90_0
     return socket;
   }
 
-  async function operatorSocket(): Promise<Socket> {
+  /** A console; with a page session's id, it reconnects as the browser's does and keeps its calls. */
+  async function operatorSocket(operatorId?: string): Promise<Socket> {
     const socket = io(`${lab.url}/operator`, {
       transports: ['websocket'],
       forceNew: true,
-      auth: { key: LAB_OPERATOR_KEY },
+      reconnectionDelay: 500,
+      reconnectionDelayMax: 2_000,
+      auth: { key: LAB_OPERATOR_KEY, operatorId },
     });
     sockets.push(socket);
     pictures.set(socket, consolePicture(socket));
@@ -243,10 +246,14 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', { timeout: 90_0
     await expect.poll(async () => (await beat()).status, SLOW).toBe(200);
   });
 
-  it('a rolling restart of all three nodes loses no link and no code, and terminals reconnect each time', async () => {
+  it('a rolling restart of all three nodes loses no link, no code and no call, and all reconnect each time', async () => {
     const links = await Promise.all(['R1', 'R2', 'R3', 'R4'].map((name) => activated(name)));
     const terminals = links.map((link) => terminalSocket(link));
     await Promise.all(terminals.map((t) => connected(t)));
+    // Every node restarts, the console's among them: its call waits for it to reconnect elsewhere.
+    const op = await operatorSocket('0123456789abcdef0123456789abcdef');
+    const picture = pictures.get(op)!;
+    const callId = await answered(op, links[0]!, terminals[0]!);
     const pending = await post(
       '/console/api/terminals',
       { name: 'Pendente', storeId: null, direction: 'TOTEM' },
@@ -255,9 +262,16 @@ describe.skipIf(skip)('a central on three nodes behind HAProxy', { timeout: 90_0
     const { activation } = (await pending.json()) as { activation: { code: string } };
     for (const node of lab.nodes) {
       await node.stop();
-      await expect.poll(() => terminals.every((t) => t.connected), SLOW).toBe(true);
+      await expect.poll(() => terminals.every((t) => t.connected) && op.connected, SLOW).toBe(true);
       await node.start();
     }
+    await expect.poll(() => picture.current.calls.find((c) => c.id === callId)?.state, SLOW).toBe('active');
+    const ended = once(terminals[0]!, 'webrtc:end');
+    op.emit('webrtc:end', { callId });
+    expect(await ended).toEqual({ callId });
+    await expect
+      .poll(() => picture.current.history.find((h) => h.id === callId)?.outcome, SLOW)
+      .toBe('operator-ended');
     for (const link of links) {
       const res = await post('/api/v1/terminal/heartbeat', {}, { 'x-terminal-token': link.deviceToken });
       expect(res.status).toBe(200);
