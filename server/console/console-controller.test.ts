@@ -112,26 +112,35 @@ interface Options {
   media?: Partial<ConsoleMedia>;
   prefs?: ConsolePrefs;
   alerts?: RecordingAlerts;
+  /** A page session's id: its socket then reconnects only when the test says so (`socket.connect()`). */
+  operatorId?: string;
 }
 
 async function consoleController({
   media = {},
   prefs = memoryPrefs({ operatorName: 'Ana' }),
   alerts = new RecordingAlerts(),
+  operatorId,
 }: Options = {}): Promise<{
   controller: ConsoleController;
   calls: RecordingCall[];
   alerts: RecordingAlerts;
+  sockets: OperatorSocket[];
 }> {
   const calls: RecordingCall[] = [];
+  const sockets: OperatorSocket[] = [];
   const cookie = await backend.consoleCookie();
   const controller = new ConsoleController({
-    connect: (auth): OperatorSocket =>
-      io(`${backend.url}/operator`, {
+    connect: (auth): OperatorSocket => {
+      const socket: OperatorSocket = io(`${backend.url}/operator`, {
         transports: ['websocket'],
         forceNew: true,
-        auth: { key: OPERATOR_KEY, ...auth },
-      }),
+        auth: { key: OPERATOR_KEY, ...auth, ...(operatorId ? { operatorId } : {}) },
+        ...(operatorId ? { reconnection: false } : {}),
+      });
+      sockets.push(socket);
+      return socket;
+    },
     api: consoleApi(backend.url, { cookie, origin: backend.url }),
     alerts,
     prefs,
@@ -155,7 +164,7 @@ async function consoleController({
   controller.connect();
   if (controller.operatorName !== null)
     await vi.waitFor(() => expect(controller.online).toBe(true), eventually);
-  return { controller, calls, alerts };
+  return { controller, calls, alerts, sockets };
 }
 
 const onlineTerminal = (name: string) => backend.onlineTerminal(name);
@@ -198,6 +207,47 @@ describe('ConsoleController', () => {
     socket.emit('webrtc:end', identity(a, callId));
     await vi.waitFor(() => expect(controller.call).toBeNull(), eventually);
     expect(controller.note).toBe('O terminal encerrou a chamada.');
+    expect(calls[0]?.steps.at(-1)).toBe('closed');
+  });
+
+  it.each([
+    ['the terminal ends it once the console is back', false, 'O terminal encerrou a chamada.'],
+    [
+      'it ended while the console was away',
+      true,
+      'A chamada foi encerrada enquanto o console estava sem conexão.',
+    ],
+  ])('keeps its call while its socket reconnects, until %s', async (_case, endedAway, note) => {
+    const { controller, calls, sockets } = await consoleController({
+      operatorId: '0123456789abcdef0123456789abcdef',
+    });
+    const { a, socket } = await onlineTerminal('Caixa 1');
+    const callId = await helpCall(a);
+    await vi.waitFor(() => expect(controller.snapshot.calls).toHaveLength(1), eventually);
+    await controller.accept(callId);
+    await vi.waitFor(async () =>
+      expect((await backend.app.switchboard.calls.get(callId))?.state).toBe('active'),
+    );
+
+    const operatorSocket = sockets[0]!;
+    operatorSocket.io.engine.close();
+    await vi.waitFor(() => expect(controller.online).toBe(false), eventually);
+    expect(controller.reconnecting).toBe(true);
+    expect(controller.call?.callId).toBe(callId);
+    if (endedAway) {
+      socket.emit('webrtc:end', identity(a, callId));
+      await vi.waitFor(async () => expect(await backend.app.switchboard.calls.all()).toEqual([]), eventually);
+    }
+    operatorSocket.connect();
+    await vi.waitFor(() => expect(controller.online).toBe(true), eventually);
+    if (!endedAway) {
+      await vi.waitFor(() => expect(controller.snapshot.calls).toHaveLength(1), eventually);
+      expect(controller.call?.callId).toBe(callId);
+      expect(calls[0]?.steps).not.toContain('closed');
+      socket.emit('webrtc:end', identity(a, callId));
+    }
+    await vi.waitFor(() => expect(controller.call).toBeNull(), eventually);
+    expect(controller.note).toBe(note);
     expect(calls[0]?.steps.at(-1)).toBe('closed');
   });
 
