@@ -70,7 +70,8 @@ export class KxCallPanel extends LitElement {
       margin-top: 8px;
       font-size: 13px;
     }
-    .lost {
+    .lost,
+    .reconnecting {
       margin: 8px 0 0;
     }
     video {
