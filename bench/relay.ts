@@ -9,6 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
+import { pathInUse } from '../e2e/support/call-path.ts';
 import { TurnRelay } from '../e2e/support/turn-relay.ts';
 import { BackendProcess } from '../test/support/backend-process.ts';
 import { type BenchModule, type Figure, interleavedMany } from './figure.ts';
@@ -52,34 +53,13 @@ function relayOnly(): void {
   } as typeof RTCPeerConnection;
 }
 
-/** The candidate pair in use on the newest open connection: its round-trip time (ms) and local type. */
-function pathInUse(page: Page): Promise<{ rttMs: number; type: string } | null> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const pc = peers.filter((p) => p.connectionState !== 'closed').at(-1);
-    if (!pc) return null;
-    const reports = new Map<string, Record<string, unknown>>();
-    (await pc.getStats()).forEach((report: Record<string, unknown>) => {
-      reports.set(String(report.id), report);
-    });
-    for (const report of reports.values()) {
-      if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
-      const pair = reports.get(report.selectedCandidatePairId);
-      const rtt = pair?.currentRoundTripTime;
-      if (typeof rtt !== 'number') return null;
-      const local = reports.get(String(pair!.localCandidateId));
-      return { rttMs: rtt * 1000, type: String(local?.candidateType) };
-    }
-    return null;
-  });
-}
-
 async function measuredPath(page: Page, expected: 'relay' | 'host'): Promise<number> {
   const deadline = Date.now() + 10_000;
   for (;;) {
     const path = await pathInUse(page);
-    if (path && path.type !== expected) throw new Error(`the call took a ${path.type} path, not ${expected}`);
-    if (path) return path.rttMs;
+    if (path && path.localType !== expected)
+      throw new Error(`the call took a ${path.localType} path, not ${expected}`);
+    if (path?.rttMs != null) return path.rttMs;
     if (Date.now() > deadline) throw new Error('the call reported no round-trip time within 10 s');
     await new Promise((resolve) => setTimeout(resolve, 100));
   }

@@ -3,8 +3,15 @@ import type { Page } from '@playwright/test';
 import type { OperatorConsole } from './operator-console.ts';
 import { mediaGrowth } from './rtc-probe.ts';
 
-/** The local address of the candidate pair in use on the newest open peer connection, or null. */
-export function localAddressInUse(page: Page): Promise<string | null> {
+/** The candidate pair in use on the newest open peer connection, or null before one is selected. */
+export interface PathInUse {
+  localAddress: string;
+  localType: string;
+  /** Null until the pair has reported a round trip. */
+  rttMs: number | null;
+}
+
+export function pathInUse(page: Page): Promise<PathInUse | null> {
   return page.evaluate(async () => {
     const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
     const pc = peers.filter((p) => p.connectionState !== 'closed').at(-1);
@@ -17,10 +24,21 @@ export function localAddressInUse(page: Page): Promise<string | null> {
       if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
       const pair = reports.get(report.selectedCandidatePairId);
       const local = pair && reports.get(String(pair.localCandidateId));
-      if (local) return String(local.address ?? local.ip);
+      if (!local) continue;
+      const rtt = pair.currentRoundTripTime;
+      return {
+        localAddress: String(local.address ?? local.ip),
+        localType: String(local.candidateType),
+        rttMs: typeof rtt === 'number' ? rtt * 1000 : null,
+      };
     }
     return null;
   });
+}
+
+/** The local address of the candidate pair in use on the newest open peer connection, or null. */
+export async function localAddressInUse(page: Page): Promise<string | null> {
+  return (await pathInUse(page))?.localAddress ?? null;
 }
 
 /** Audio bytes grew both ways over the window. */
