@@ -85,8 +85,9 @@ it('reads a QR code from the camera with our own WebAssembly and fills both fiel
   expect(served.headers()['content-type']).toBe('application/wasm');
 
   await expect.poll(() => page.locator('qr-scanner-screen').count(), { timeout: 20_000 }).toBe(0);
-  expect(await fields.url.inputValue()).toBe(SCANNED_URL);
-  expect(await fields.code.inputValue()).toBe('KVX-CAMERA1');
+  // The fields are drawn again after the scanner has gone.
+  await expect.poll(() => fields.url.inputValue()).toBe(SCANNED_URL);
+  await expect.poll(() => fields.code.inputValue()).toBe('KVX-CAMERA1');
   await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Falha ao ativar: /);
   expect(foreign().every((address) => address.startsWith(`${SCANNED_URL}/api/`))).toBe(true);
 }, 60_000);
@@ -100,7 +101,7 @@ it('reads a plain activation code from a Code 128 barcode just as well', async (
 
   await page.getByRole('button', { name: 'Escanear QR Code do Painel' }).click();
   await expect.poll(() => page.locator('qr-scanner-screen').count(), { timeout: 20_000 }).toBe(0);
-  expect(await fields.code.inputValue()).toBe('KVX-CODE128');
+  await expect.poll(() => fields.code.inputValue()).toBe('KVX-CODE128');
   expect(await fields.url.inputValue()).toBe(defaultUrl);
   await expect.poll(() => page.getByRole('alert').textContent()).toMatch(/^Falha ao ativar: /);
   expect(foreign().every((address) => address.startsWith(`${defaultUrl}/api/`))).toBe(true);
