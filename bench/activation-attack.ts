@@ -4,14 +4,12 @@
 // 16 million addresses (127.0.0.0/8), so each attacking address is a real one of its own.
 //   npx tsx bench/activation-attack.ts [addresses] [guesses per address]
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { DEFAULT_ACTIVATION_LIMITS } from '../server/guards/activation-guard.ts';
 import { CODE_ALPHABET } from '../server/store/credentials.ts';
+import { serveInChild } from './support/child-backend.ts';
 
 const KEY = 'bench-operator-key-0123456789';
 const SELF = fileURLToPath(import.meta.url);
@@ -35,25 +33,6 @@ function post(url: string, from: string, path: string, body: unknown, headers: R
     );
     req.on('error', reject);
     req.end(JSON.stringify(body));
-  });
-}
-
-async function serve(): Promise<void> {
-  const { buildApp } = await import('../server/app.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
-  const logStream = {
-    write(line: string) {
-      const entry = JSON.parse(line) as { level: number; msg: string };
-      if (entry.level >= 40) process.stderr.write(`server: ${entry.msg}\n`);
-    },
-  };
-  const app = await buildApp({ dataDir, operatorKey: KEY, logStream });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ url: app.address.url() });
-  process.once('message', async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
   });
 }
 
@@ -158,7 +137,7 @@ function figures(addresses: number): void {
 
 const [role, ...rest] = process.argv.slice(2);
 process.on('disconnect', () => process.exit(0));
-if (role === 'serve') await serve();
+if (role === 'serve') await serveInChild(fileURLToPath(new URL('../server/app.ts', import.meta.url)), KEY);
 else {
   const [addresses = 10_000, perAddress = 4] = [role, ...rest].filter((a) => a !== undefined).map(Number);
   figures(addresses);

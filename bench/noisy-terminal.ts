@@ -6,13 +6,12 @@
 // console is connected throughout, as in a real central.
 //   npx tsx bench/noisy-terminal.ts [seconds] [--against=DIR]
 import { type ChildProcess, fork } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { io, type Socket } from 'socket.io-client';
 import { Agent, request } from 'undici';
+import { serveInChild } from './support/child-backend.ts';
 
 const KEY = 'bench-operator-key-0123456789';
 const SELF = fileURLToPath(import.meta.url);
@@ -42,24 +41,6 @@ function child(role: string, ...args: string[]): ChildProcess {
 
 function reply(process: ChildProcess): Promise<Message> {
   return new Promise((resolve) => process.once('message', (message: Message) => resolve(message)));
-}
-
-async function serve(module: string): Promise<void> {
-  const { buildApp } = (await import(module)) as typeof import('../server/app.ts');
-  const dataDir = mkdtempSync(join(tmpdir(), 'kestrava-bench-'));
-  const logStream = {
-    write(line: string) {
-      if ((JSON.parse(line) as { level: number }).level >= 40) process.stderr.write(line);
-    },
-  };
-  const app = await buildApp({ dataDir, operatorKey: KEY, logStream });
-  await app.listen({ host: '127.0.0.1', port: 0 });
-  process.send!({ url: app.address.url() });
-  process.once('message', async () => {
-    await app.close();
-    rmSync(dataDir, { recursive: true, force: true });
-    process.exit(0);
-  });
 }
 
 const agent = new Agent({ connections: FLOOD_IN_FLIGHT, pipelining: 1 });
@@ -229,7 +210,7 @@ async function measure(label: string, module: string, seconds: number): Promise<
 
 const [role, ...rest] = ARGS;
 process.on('disconnect', () => process.exit(0));
-if (role === 'serve') await serve(rest[0]!);
+if (role === 'serve') await serveInChild(rest[0]!, KEY);
 else if (role === 'beats') floodBeats(rest[0]!, rest[1]!, Number(rest[2]));
 else if (role === 'sockets') await floodSockets(rest[0]!, JSON.parse(rest[1]!) as Auth);
 else {

@@ -9,7 +9,7 @@ import { mkdirSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
-import { pathInUse } from '../e2e/support/call-path.ts';
+import { candidatesInUse } from '../e2e/support/call-path.ts';
 import { TurnRelay } from '../e2e/support/turn-relay.ts';
 import { BackendProcess } from '../test/support/backend-process.ts';
 import { type BenchModule, type Figure, interleavedMany } from './figure.ts';
@@ -56,9 +56,9 @@ function relayOnly(): void {
 async function measuredPath(page: Page, expected: 'relay' | 'host'): Promise<number> {
   const deadline = Date.now() + 10_000;
   for (;;) {
-    const path = await pathInUse(page);
-    if (path && path.localType !== expected)
-      throw new Error(`the call took a ${path.localType} path, not ${expected}`);
+    const path = await candidatesInUse(page);
+    if (path && path.local.type !== expected)
+      throw new Error(`the call took a ${path.local.type} path, not ${expected}`);
     if (path?.rttMs != null) return path.rttMs;
     if (Date.now() > deadline) throw new Error('the call reported no round-trip time within 10 s');
     await new Promise((resolve) => setTimeout(resolve, 100));

@@ -3,42 +3,9 @@ import type { Page } from '@playwright/test';
 import type { OperatorConsole } from './operator-console.ts';
 import { mediaGrowth } from './rtc-probe.ts';
 
-/** The candidate pair in use on the newest open peer connection, or null before one is selected. */
-export interface PathInUse {
-  localAddress: string;
-  localType: string;
-  /** Null until the pair has reported a round trip. */
-  rttMs: number | null;
-}
-
-export function pathInUse(page: Page): Promise<PathInUse | null> {
-  return page.evaluate(async () => {
-    const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
-    const pc = peers.filter((p) => p.connectionState !== 'closed').at(-1);
-    if (!pc) return null;
-    const reports = new Map<string, Record<string, unknown>>();
-    (await pc.getStats()).forEach((report: Record<string, unknown>) => {
-      reports.set(String(report.id), report);
-    });
-    for (const report of reports.values()) {
-      if (report.type !== 'transport' || typeof report.selectedCandidatePairId !== 'string') continue;
-      const pair = reports.get(report.selectedCandidatePairId);
-      const local = pair && reports.get(String(pair.localCandidateId));
-      if (!local) continue;
-      const rtt = pair.currentRoundTripTime;
-      return {
-        localAddress: String(local.address ?? local.ip),
-        localType: String(local.candidateType),
-        rttMs: typeof rtt === 'number' ? rtt * 1000 : null,
-      };
-    }
-    return null;
-  });
-}
-
 /** The local address of the candidate pair in use on the newest open peer connection, or null. */
 export async function localAddressInUse(page: Page): Promise<string | null> {
-  return (await pathInUse(page))?.localAddress ?? null;
+  return (await candidatesInUse(page))?.local.address ?? null;
 }
 
 /** Audio bytes grew both ways over the window. */
@@ -77,10 +44,15 @@ export interface CandidateInUse {
   relayProtocol: string | null;
 }
 
+export interface PairInUse {
+  local: CandidateInUse;
+  remote: CandidateInUse;
+  /** Null until the pair has reported a round trip. */
+  rttMs: number | null;
+}
+
 /** Both ends of the candidate pair in use on the newest open peer connection, or null. */
-export function candidatesInUse(
-  page: Page,
-): Promise<{ local: CandidateInUse; remote: CandidateInUse } | null> {
+export function candidatesInUse(page: Page): Promise<PairInUse | null> {
   return page.evaluate(async () => {
     const peers = (window as unknown as { __peers: RTCPeerConnection[] }).__peers;
     const pc = peers.filter((p) => p.connectionState !== 'closed').at(-1);
@@ -104,7 +76,8 @@ export function candidatesInUse(
       const pair = reports.get(report.selectedCandidatePairId);
       const local = pair && candidate(pair.localCandidateId);
       const remote = pair && candidate(pair.remoteCandidateId);
-      if (local && remote) return { local, remote };
+      const rtt = pair?.currentRoundTripTime;
+      if (local && remote) return { local, remote, rttMs: typeof rtt === 'number' ? rtt * 1000 : null };
     }
     return null;
   });
