@@ -15,7 +15,7 @@ import {
   topContributors,
   total,
 } from './support/browser.ts';
-import { marksWhen } from './support/page-probe.ts';
+import { navigateUntilShown } from './support/page-probe.ts';
 import { pageUrl, sharedEnv } from './support/shared.ts';
 import { linkTerminal } from './support/terminal.ts';
 
@@ -32,8 +32,7 @@ async function freshView(browser: Browser, url: string, text: string, cpuSlowdow
   const context = await tabletContext(browser);
   try {
     const page = await probedPage(context, { watch: [text], cpuSlowdown, host });
-    await page.goto(url);
-    const ms = (await marksWhen(page, [text]))[text]!;
+    const ms = (await navigateUntilShown(page, [text], () => page.goto(url)))[text]!;
     return { ms, fetched: await fetchedBy(page, ms) } satisfies Shown;
   } finally {
     await context.close();
@@ -63,8 +62,7 @@ async function reloadingView(
     async view(): Promise<Shown> {
       // A page in the background has its timers and frames throttled.
       await page.bringToFront();
-      await page.reload();
-      const ms = (await marksWhen(page, [text]))[text]!;
+      const ms = (await navigateUntilShown(page, [text], () => page.reload()))[text]!;
       return { ms, fetched: await fetchedBy(page, ms) };
     },
     close: () => context.close(),

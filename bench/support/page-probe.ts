@@ -30,6 +30,8 @@ function probe(frames: string[]): void {
       if (document.body && shown(document.body, text)) {
         marks[text] = performance.now();
         texts.delete(text);
+        // Told on the console, so that a page being loaded need not be polled (see `navigateUntilShown`).
+        console.debug(`kestrava-bench-shown:${text}`);
       }
     }
     if (texts.size > 0) requestAnimationFrame(look);
@@ -92,6 +94,43 @@ export async function installProbe(page: Page, watch: string[] = [], frames: str
   await installRtcProbe(page);
   await page.addInitScript((texts) => Object.assign(window, { __benchWatch: texts }), watch);
   await page.addInitScript(probe, frames);
+}
+
+/**
+ * Runs `navigate` (a load or a reload) and gives the marks once every text in `texts` is on screen, learnt
+ * from the probe's console message: polling the page from here would run Playwright's own scripts inside it
+ * while it is still starting, and delay a slower page more than a faster one.
+ */
+export async function navigateUntilShown(
+  page: Page,
+  texts: string[],
+  navigate: () => Promise<unknown>,
+  timeout = 30_000,
+): Promise<Marks> {
+  const pending = new Set(texts);
+  let done: () => void = () => {};
+  const allShown = new Promise<void>((resolve) => {
+    done = resolve;
+  });
+  const onConsole = (message: { text(): string }) => {
+    const text = message.text();
+    if (!text.startsWith('kestrava-bench-shown:')) return;
+    pending.delete(text.slice('kestrava-bench-shown:'.length));
+    if (pending.size === 0) done();
+  };
+  page.on('console', onConsole);
+  try {
+    await navigate();
+    let timer: NodeJS.Timeout | undefined;
+    const timedOut = new Promise<void>((resolve) => {
+      timer = setTimeout(resolve, timeout);
+    });
+    await Promise.race([allShown, timedOut]);
+    clearTimeout(timer);
+  } finally {
+    page.off('console', onConsole);
+  }
+  return marksWhen(page, texts, 1_000);
 }
 
 export async function resetMarks(page: Page, watch: string[]): Promise<void> {

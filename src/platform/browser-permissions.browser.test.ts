@@ -42,7 +42,7 @@ describe('browser permissions', () => {
     ['default', 'granted', 'granted', 1],
     ['default', 'denied', 'denied', 1],
     ['default', 'default', 'denied', 1],
-    ['granted', 'granted', 'granted', 1],
+    ['granted', 'granted', 'granted', 0],
     ['denied', 'denied', 'permanentlyDenied', 0],
   ] as const)('notifications %s, answered %s, give %s', async (before, answered, expected, prompts) => {
     let asked = 0;
@@ -54,6 +54,28 @@ describe('browser permissions', () => {
           return answered;
         },
       },
+    });
+    expect(await permissions.requestNotifications()).toBe(expected);
+    expect(asked).toBe(prompts);
+  });
+
+  it.each([
+    ['prompt', 'granted', 1],
+    ['granted', 'granted', 0],
+    ['denied', 'permanentlyDenied', 0],
+  ] as const)('a permissions query answering %s gives %s', async (state, expected, prompts) => {
+    let asked = 0;
+    const permissions = createBrowserPermissions({
+      notification: {
+        get permission(): NotificationPermission {
+          throw new Error('read through the query, not the blocking property');
+        },
+        requestPermission: async () => {
+          asked++;
+          return 'granted';
+        },
+      },
+      permissionQuery: { query: async () => ({ state }) as PermissionStatus },
     });
     expect(await permissions.requestNotifications()).toBe(expected);
     expect(asked).toBe(prompts);

@@ -5,12 +5,33 @@ import type { PermissionAnswer, Permissions } from '../core/ports/platform.ts';
 export interface PermissionApis {
   mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
   notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
+  /** The asynchronous way to read a decision (`navigator.permissions`). */
+  permissionQuery?: Pick<globalThis.Permissions, 'query'> | undefined;
+}
+
+type NotificationDecision = 'granted' | 'denied' | 'undecided';
+
+/**
+ * Reading `Notification.permission` holds the page's thread while the browser answers (milliseconds, on the
+ * start-up path of a linked terminal); the permissions query answers without holding it.
+ */
+async function notificationDecision(apis: PermissionApis): Promise<NotificationDecision> {
+  let state: string;
+  try {
+    state = apis.permissionQuery
+      ? (await apis.permissionQuery.query({ name: 'notifications' })).state
+      : (apis.notification?.permission ?? 'default');
+  } catch {
+    state = apis.notification?.permission ?? 'default';
+  }
+  return state === 'granted' || state === 'denied' ? state : 'undecided';
 }
 
 export function createBrowserPermissions(
   apis: PermissionApis = {
     mediaDevices: globalThis.navigator?.mediaDevices,
     notification: globalThis.Notification,
+    permissionQuery: globalThis.navigator?.permissions,
   },
 ): Permissions {
   return {
@@ -28,8 +49,11 @@ export function createBrowserPermissions(
     async requestNotifications(): Promise<PermissionAnswer> {
       const notification = apis.notification;
       if (!notification) return 'restricted';
-      // The browser no longer asks once the user has blocked them.
-      if (notification.permission === 'denied') return 'permanentlyDenied';
+      // A decision already taken is the answer: the browser no longer asks once the user has blocked them,
+      // and asking again for a granted permission costs the start-up a round trip to the browser.
+      const decision = await notificationDecision(apis);
+      if (decision === 'granted') return 'granted';
+      if (decision === 'denied') return 'permanentlyDenied';
       const answer = await notification.requestPermission();
       return answer === 'granted' ? 'granted' : 'denied';
     },

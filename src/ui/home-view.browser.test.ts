@@ -9,7 +9,7 @@ async function mountHome(fields: Partial<FakeController> = {}) {
   const view = new HomeView();
   view.controller = controller;
   await mount(view);
-  const bubbleSwitch = () => view.shadowRoot!.querySelector('md-switch')!;
+  const bubbleSwitch = () => view.shadowRoot!.querySelector<HTMLInputElement>('input[role="switch"]')!;
   const status = () => view.shadowRoot!.querySelector<HTMLElement>('#status')!;
   return { controller, view, bubbleSwitch, status };
 }
@@ -73,7 +73,7 @@ describe('the bubble switch', () => {
     const { controller, bubbleSwitch } = await mountHome({ canDrawOverlays: false });
     await userEvent.click(bubble());
     expect(controller.operations()).toEqual(['requestOverlayPermission']);
-    expect(bubbleSwitch().selected).toBe(false);
+    expect(bubbleSwitch().checked).toBe(false);
     await expect.element(bubble()).not.toBeChecked();
   });
 
@@ -83,7 +83,7 @@ describe('the bubble switch', () => {
     controller.behaviour.toggleFloatingBubble = () => answer.promise;
     await userEvent.click(bubble());
     expect(controller.calls).toEqual([{ operation: 'toggleFloatingBubble', args: [true] }]);
-    expect(bubbleSwitch().selected).toBe(false);
+    expect(bubbleSwitch().checked).toBe(false);
 
     controller.update({ floatingBubbleEnabled: true });
     answer.resolve(true);
@@ -99,7 +99,7 @@ describe('the bubble switch', () => {
     await userEvent.click(bubble());
     await userEvent.click(bubble());
     expect(controller.calls.map((call) => call.args)).toEqual([[true], [true]]);
-    expect(bubbleSwitch().selected).toBe(false);
+    expect(bubbleSwitch().checked).toBe(false);
   });
 
   it.each([

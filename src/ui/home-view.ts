@@ -2,17 +2,16 @@
 // overlay permission. The QR action asks the root screen for the unlink dialog.
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
-import { keyed } from 'lit/directives/keyed.js';
+import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
 import '@material/web/button/outlined-button.js';
-import '@material/web/iconbutton/icon-button.js';
-import '@material/web/switch/switch.js';
 import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
+import { iconButton, lightSwitch } from './light-controls.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 export type HomeController = Pick<
@@ -34,6 +33,8 @@ export const UNLINK_ACTION_LABEL = 'Trocar Terminal via QR Code';
 export class HomeView extends LitElement {
   static override styles = [
     viewBase,
+    iconButton,
+    lightSwitch,
     css`
       :host {
         display: flex;
@@ -178,9 +179,6 @@ export class HomeView extends LitElement {
         font-size: 14px;
         line-height: 20px;
       }
-      md-switch {
-        flex: none;
-      }
       #overlay-permission {
         width: 100%;
       }
@@ -200,13 +198,15 @@ export class HomeView extends LitElement {
       <header>
         <img src=${LOGO_URL} alt="" />
         <h1 id="title">${c.terminalName ?? 'Intercom'}</h1>
-        <md-icon-button
+        <button
           id="unlink"
+          class="plain-icon-button"
           title=${UNLINK_ACTION_LABEL}
           aria-label=${UNLINK_ACTION_LABEL}
           @click=${() => this.dispatchEvent(new Event('unlink-requested'))}
-          >${icon('qrCode', qrCodeSvg)}</md-icon-button
         >
+          ${icon('qrCode', qrCodeSvg)}
+        </button>
       </header>
       <div class="scroll">
         <main>
@@ -235,15 +235,15 @@ export class HomeView extends LitElement {
                   toque.
                 </p>
               </div>
-              ${keyed(
-                c.floatingBubbleEnabled,
-                html`<md-switch
-                  id="bubble"
-                  aria-label="Ícone Flutuante Sobreposto (Modo Totem)"
-                  ?selected=${c.floatingBubbleEnabled}
-                  @click=${this.#onBubbleSwitch}
-                ></md-switch>`,
-              )}
+              <input
+                type="checkbox"
+                role="switch"
+                id="bubble"
+                class="plain-switch"
+                aria-label="Ícone Flutuante Sobreposto (Modo Totem)"
+                .checked=${live(c.floatingBubbleEnabled)}
+                @change=${this.#onBubbleSwitch}
+              />
             </div>
             ${
               c.canDrawOverlays === true
@@ -263,15 +263,12 @@ export class HomeView extends LitElement {
   }
 
   /**
-   * The switch shows the host's answer, never the tap: the tap's own toggle is cancelled, and a new switch
-   * is drawn when the controller reports another `floatingBubbleEnabled` (a checkbox that was tapped no
-   * longer follows its `checked` attribute, so the old one cannot simply be set).
+   * The switch shows the host's answer, never the tap: the tap's own toggle is undone at once, and the
+   * switch is set again from `floatingBubbleEnabled` each time the controller reports it.
    */
-  readonly #onBubbleSwitch = async (event: MouseEvent): Promise<void> => {
-    event.preventDefault();
-    // The switch passes a click on its frame on to its inner checkbox: act once, on the checkbox's click.
-    if (!(event.composedPath()[0] instanceof HTMLInputElement)) return;
+  readonly #onBubbleSwitch = async (event: Event): Promise<void> => {
     const c = this.controller;
+    (event.target as HTMLInputElement).checked = c.floatingBubbleEnabled;
     const wanted = !c.floatingBubbleEnabled;
     if (wanted && c.canDrawOverlays !== true) {
       await c.requestOverlayPermission();
