@@ -6,9 +6,9 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
 import qrCodeScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import { icon } from './icons.ts';
+import { outlinedButton } from './light-controls.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 /**
@@ -38,6 +38,7 @@ export class FieldInputEvent extends Event {
 export class ActivationView extends LitElement {
   static override styles = [
     viewBase,
+    outlinedButton,
     css`
       :host {
         display: flex;
@@ -79,7 +80,7 @@ export class ActivationView extends LitElement {
         line-height: 20px;
       }
       md-filled-button,
-      md-outlined-button {
+      #activate {
         width: 100%;
       }
       /* An outlined field: the label rests inside it and floats onto the outline once it has focus or text. */
@@ -154,10 +155,7 @@ export class ActivationView extends LitElement {
       }
       /* Disabled while it runs, but readable, with the progress beside its label. */
       #activate.busy {
-        --md-outlined-button-disabled-label-text-color: var(--md-sys-color-primary);
-        --md-outlined-button-disabled-label-text-opacity: 1;
-        --md-outlined-button-disabled-icon-color: var(--md-sys-color-primary);
-        --md-outlined-button-disabled-icon-opacity: 1;
+        color: var(--md-sys-color-primary);
       }
       #activate md-circular-progress {
         --md-circular-progress-size: 24px;
@@ -237,20 +235,19 @@ export class ActivationView extends LitElement {
           /><span>Código de Ativação (ex: KVX-XXXXXX)</span>
         </label>
         ${this.errorMessage === null ? nothing : html`<p class="error" role="alert">${this.errorMessage}</p>`}
-        <md-outlined-button
+        <button
           id="activate"
-          class=${this.busy ? 'busy' : ''}
-          ?has-icon=${this.busy}
+          class=${this.busy ? 'plain-outlined-button with-icon busy' : 'plain-outlined-button'}
           ?disabled=${this.busy}
           @click=${() => this.dispatchEvent(new Event('activate-manual'))}
         >
           ${
             this.busy
-              ? html`<md-circular-progress slot="icon" indeterminate aria-hidden="true"></md-circular-progress
+              ? html`<md-circular-progress indeterminate aria-hidden="true"></md-circular-progress
                   >Conectando...`
               : 'Ativar Manualmente'
           }
-        </md-outlined-button>
+        </button>
       </section>
     `;
   }

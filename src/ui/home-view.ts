@@ -4,14 +4,13 @@ import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
 import '@material/web/button/filled-button.js';
-import '@material/web/button/outlined-button.js';
 import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
-import { iconButton, lightSwitch } from './light-controls.ts';
+import { iconButton, lightSwitch, outlinedButton } from './light-controls.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 export type HomeController = Pick<
@@ -35,6 +34,7 @@ export class HomeView extends LitElement {
     viewBase,
     iconButton,
     lightSwitch,
+    outlinedButton,
     css`
       :host {
         display: flex;
@@ -248,13 +248,13 @@ export class HomeView extends LitElement {
             ${
               c.canDrawOverlays === true
                 ? nothing
-                : html`<md-outlined-button
+                : html`<button
                     id="overlay-permission"
-                    has-icon
+                    class="plain-outlined-button with-icon"
                     @click=${() => void c.requestOverlayPermission()}
                   >
-                    ${icon('layers', layersSvg, 'icon')}Permitir Sobrepor a Outros Apps
-                  </md-outlined-button>`
+                    ${icon('layers', layersSvg)}Permitir Sobrepor a Outros Apps
+                  </button>`
             }
           </section>
         </main>

@@ -109,3 +109,50 @@ export const lightSwitch = css`
     outline-offset: 2px;
   }
 `;
+
+/**
+ * `<button class="plain-outlined-button">`: the theme's outlined button, 48 px high; `with-icon` when an
+ * icon (or a progress) comes before the label.
+ */
+export const outlinedButton = css`
+  button.plain-outlined-button {
+    display: inline-flex;
+    align-items: center;
+    justify-content: center;
+    gap: 8px;
+    min-height: 48px;
+    margin: 0;
+    padding: 0 24px;
+    border: 1px solid var(--md-sys-color-outline);
+    border-radius: 24px;
+    background: transparent;
+    color: var(--md-sys-color-primary);
+    font: 500 14px / 20px var(--md-ref-typeface-plain);
+    letter-spacing: 0.1px;
+    cursor: pointer;
+    -webkit-tap-highlight-color: transparent;
+    transition: background-color 150ms;
+  }
+  button.plain-outlined-button.with-icon {
+    padding-inline: 16px 24px;
+  }
+  button.plain-outlined-button md-icon {
+    flex: none;
+    --md-icon-size: 18px;
+  }
+  button.plain-outlined-button:hover:not(:disabled) {
+    background: color-mix(in srgb, var(--md-sys-color-primary) 8%, transparent);
+  }
+  button.plain-outlined-button:active:not(:disabled) {
+    background: color-mix(in srgb, var(--md-sys-color-primary) 12%, transparent);
+  }
+  button.plain-outlined-button:focus-visible {
+    outline: 3px solid var(--md-sys-color-secondary);
+    outline-offset: 2px;
+  }
+  button.plain-outlined-button:disabled {
+    cursor: default;
+    border-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
+    color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
+  }
+`;
