@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserStore } from '../platform/browser-store.ts';
-import { requestStoreDatabase } from '../platform/store-records.ts';
+import { FIRST_VIEW_GLOBAL, requestStoreDatabase } from '../platform/store-records.ts';
 import { preloadFirstView } from './early-start.ts';
 
 const FILES = {
@@ -15,21 +15,29 @@ function freshName(): string {
   return name;
 }
 
-/** The preload links the page script adds once the database request has told it which view comes first. */
-async function preloadedFor(name: string): Promise<string[]> {
+/**
+ * The preload links the page script adds once the database request has told it which view comes first,
+ * and the name of that view it leaves for the app.
+ */
+async function preloadedFor(name: string): Promise<{ hrefs: string[]; hint: unknown }> {
   const before = new Set(document.head.querySelectorAll('link'));
   const added = () =>
     [...document.head.querySelectorAll<HTMLLinkElement>('link[rel="modulepreload"]')].filter(
       (link) => !before.has(link),
     );
+  const hinted = new Promise((resolve) =>
+    document.addEventListener(FIRST_VIEW_GLOBAL, () => resolve(Reflect.get(globalThis, FIRST_VIEW_GLOBAL)), {
+      once: true,
+    }),
+  );
   const request = requestStoreDatabase(name);
-  preloadFirstView(request, FILES, 'values', 'device_token');
+  preloadFirstView(request, FILES, 'values', 'device_token', FIRST_VIEW_GLOBAL);
   await new Promise((resolve) => request.addEventListener('success', resolve));
   request.result.close();
   await expect.poll(() => added().length).toBeGreaterThan(0);
   const hrefs = added().map((link) => link.getAttribute('href')!);
   for (const link of added()) link.remove();
-  return hrefs;
+  return { hrefs, hint: await hinted };
 }
 
 afterEach(() => {
@@ -38,16 +46,16 @@ afterEach(() => {
 
 describe("the page's first view preload", () => {
   it('fetches the activation view for a store made just now', async () => {
-    expect(await preloadedFor(freshName())).toEqual(FILES.activation);
+    expect(await preloadedFor(freshName())).toEqual({ hrefs: FILES.activation, hint: 'activation' });
   });
 
   it('fetches the activation view for a store without a device token, the home view for one with it', async () => {
     const unlinked = freshName();
     await createBrowserStore(unlinked).write('api_base_url', 'https://loja.example');
-    expect(await preloadedFor(unlinked)).toEqual(FILES.activation);
+    expect(await preloadedFor(unlinked)).toEqual({ hrefs: FILES.activation, hint: 'activation' });
 
     const linked = freshName();
     await createBrowserStore(linked).write('device_token', 'tok_1');
-    expect(await preloadedFor(linked)).toEqual(FILES.home);
+    expect(await preloadedFor(linked)).toEqual({ hrefs: FILES.home, hint: 'home' });
   });
 });

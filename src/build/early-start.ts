@@ -10,6 +10,7 @@ import { StoreKey } from '../core/store-keys.ts';
 import {
   DEFAULT_STORE_DATABASE,
   EARLY_REQUEST_GLOBAL,
+  FIRST_VIEW_GLOBAL,
   requestStoreDatabase,
   VALUES,
 } from '../platform/store-records.ts';
@@ -23,16 +24,20 @@ const FIRST_VIEW_MODULES: Record<FirstView, readonly string[]> = {
 };
 
 /**
- * Adds the preload links of the first view once the database request tells which one it is. It refers to
- * nothing outside itself: the page runs its source.
+ * Adds the preload links of the first view once the database request tells which one it is, and leaves
+ * that view's name in `hintGlobal` with an event of that name. It refers to nothing outside itself: the
+ * page runs its source.
  */
 export function preloadFirstView(
   request: IDBOpenDBRequest | undefined,
   files: Record<'activation' | 'home', readonly string[]>,
   valuesStore: string,
   tokenKey: string,
+  hintGlobal: string,
 ): void {
   const preload = (view: 'activation' | 'home') => {
+    (globalThis as Record<string, unknown>)[hintGlobal] = view;
+    document.dispatchEvent(new Event(hintGlobal));
     for (const href of files[view]) {
       const link = document.createElement('link');
       link.rel = 'modulepreload';
@@ -64,7 +69,7 @@ export function storeRequestScript(): string {
 }
 
 function firstViewScript(files: Record<FirstView, readonly string[]>): string {
-  const args = [files, VALUES, StoreKey.deviceToken].map((value) => JSON.stringify(value));
+  const args = [files, VALUES, StoreKey.deviceToken, FIRST_VIEW_GLOBAL].map((value) => JSON.stringify(value));
   return `try{(${preloadFirstView.toString()})(globalThis.${EARLY_REQUEST_GLOBAL},${args.join(',')})}catch{}`;
 }
 

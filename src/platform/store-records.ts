@@ -91,6 +91,12 @@ export function requestStoreDatabase(name: string): IDBOpenDBRequest {
 /** Where the page's inline script leaves its request for the default database. */
 export const EARLY_REQUEST_GLOBAL = 'kestravaStoreRequest';
 
+/**
+ * Where the page's script leaves the first view it expects ('activation' or 'home'), once the database
+ * request has told; an event of the same name on the document says it is there.
+ */
+export const FIRST_VIEW_GLOBAL = 'kestravaFirstView';
+
 function takePageRequest(name: string): IDBOpenDBRequest | null {
   const scope = globalThis as { [EARLY_REQUEST_GLOBAL]?: unknown };
   const request = scope[EARLY_REQUEST_GLOBAL];

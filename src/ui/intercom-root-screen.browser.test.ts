@@ -32,6 +32,24 @@ describe('the root screen', () => {
     expect(views).toHaveLength(1);
   });
 
+  it('draws the view it is told to expect until told no more, then the one the state chooses', async () => {
+    const controller = new FakeController({ apiBaseUrl: 'https://padrao.example' });
+    const root = new IntercomRootScreen();
+    root.controller = controller;
+    root.expectedView = 'home';
+    await mount(root);
+    expect(shownView(root)).toBe('intercom-home-view');
+
+    // The controller has meanwhile read the stored link: no token, and the stored base URL.
+    controller.update({ apiBaseUrl: 'https://loja.example' });
+    root.expectedView = null;
+    await root.updateComplete;
+    expect(shownView(root)).toBe('intercom-activation-view');
+    await expect
+      .element(page.getByRole('textbox', { name: 'URL do Servidor (Automática pelo QR)' }))
+      .toHaveValue('https://loja.example');
+  });
+
   it('chooses the view afresh on every notification', async () => {
     const controller = new FakeController();
     const root = await mountRoot(controller);

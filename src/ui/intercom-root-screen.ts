@@ -48,6 +48,11 @@ export class IntercomRootScreen extends LitElement {
   `;
 
   @property({ attribute: false }) controller!: RootController;
+  /**
+   * While set, this view is drawn instead of the one the controller's state chooses: the app builds the
+   * view it expects, out of sight, while the controller still starts.
+   */
+  @property({ attribute: false }) expectedView: RootView | null = null;
   /** Opens the QR scanner page and waits for its result; tests give their own. */
   @property({ attribute: false }) scanQrCode: () => Promise<IntercomQrResult | null> = async () =>
     (await loadQrScanner()).openQrScanner();
@@ -81,11 +86,16 @@ export class IntercomRootScreen extends LitElement {
   }
 
   override willUpdate(): void {
-    if (!this.#started && this.controller !== undefined) {
+    // The field takes the base URL once the controller has read the stored one.
+    if (!this.#started && this.controller !== undefined && this.expectedView === null) {
       this.#started = true;
       this.serverUrlField = this.controller.apiBaseUrl;
     }
-    this.#viewLoad = loadView(chooseView(this.controller)).catch(() => this.#retryLater());
+    this.#viewLoad = loadView(this.#chosenView()).catch(() => this.#retryLater());
+  }
+
+  #chosenView(): RootView {
+    return this.expectedView ?? chooseView(this.controller);
   }
 
   /** Also waits until the chosen view's code is there and the view has drawn itself. */
@@ -118,7 +128,7 @@ export class IntercomRootScreen extends LitElement {
   }
 
   #view() {
-    switch (chooseView(this.controller)) {
+    switch (this.#chosenView()) {
       case 'activation':
         return html`<intercom-activation-view
           .serverUrl=${this.serverUrlField}

@@ -4,6 +4,7 @@ import { customElement, property, query } from 'lit/decorators.js';
 import { APP_TITLE } from './app-title.ts';
 import type { IntercomRootScreen, RootController } from './intercom-root-screen.ts';
 import { suppressContextMenus } from './kiosk-gestures.ts';
+import type { RootView } from './view-modules.ts';
 import './intercom-root-screen.ts';
 
 export { APP_TITLE };
@@ -17,9 +18,14 @@ export class KestravaIntercomApp extends LitElement {
       inset: 0;
       background: var(--kestrava-page-background);
     }
+    :host([hidden]) {
+      display: none;
+    }
   `;
 
   @property({ attribute: false }) controller!: RootController;
+  /** While set, the root screen draws this view whatever the controller says (see start-up.ts). */
+  @property({ attribute: false }) expectedView: RootView | null = null;
   @query('intercom-root-screen') private root!: IntercomRootScreen | null;
   #allowContextMenus: (() => void) | null = null;
 
@@ -43,7 +49,10 @@ export class KestravaIntercomApp extends LitElement {
   }
 
   override render() {
-    return html`<intercom-root-screen .controller=${this.controller}></intercom-root-screen>`;
+    return html`<intercom-root-screen
+      .controller=${this.controller}
+      .expectedView=${this.expectedView}
+    ></intercom-root-screen>`;
   }
 }
 
