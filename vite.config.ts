@@ -70,7 +70,7 @@ export default defineConfig({
               // What several views share (Lit, the common Material parts, our icon and style helpers) comes in one
               // file with start-up, instead of a handful of small ones fetched after it.
               name: 'ui-common',
-              test: /[\\/]node_modules[\\/](@material[\\/]web[\\/](?!iconbutton)|lit|lit-html|lit-element|@lit|tslib)|[\\/]src[\\/]ui[\\/](icons|shared-styles|inner-attributes)\.ts$/,
+              test: /[\\/]node_modules[\\/](@material[\\/]web[\\/](?!iconbutton)|lit|lit-html|lit-element|@lit|tslib)|[\\/]src[\\/]ui[\\/](icons|shared-styles|inner-attributes|light-controls)\.ts$/,
               minShareCount: 2,
             },
           ],

@@ -122,6 +122,7 @@ function insertAfterCharset(html: string, tag: string): string {
 export function earlyStart(minify: (script: string) => string): Plugin {
   let base = '/';
   let script: string | null = null;
+  let activationFiles: string[] = [];
   return {
     name: 'kestrava-early-start',
     apply: 'build',
@@ -131,7 +132,9 @@ export function earlyStart(minify: (script: string) => string): Plugin {
       base = config.base;
     },
     generateBundle(_options, bundle) {
-      const unminified = `${storeRequestScript()};${firstViewScript(firstViewFiles(bundle, base))}`;
+      const files = firstViewFiles(bundle, base);
+      activationFiles = files.activation;
+      const unminified = `${storeRequestScript()};${firstViewScript(files)}`;
       const source = minify(unminified);
       script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
     },
@@ -140,7 +143,11 @@ export function earlyStart(minify: (script: string) => string): Plugin {
       handler(html) {
         if (script === null) throw new Error('the early start script was not written before the page');
         // Deferred, and before the module scripts: it runs first, without holding up the parser.
-        return insertAfterCharset(html, `<script defer src="${base}${script}"></script>`);
+        const withScript = insertAfterCharset(html, `<script defer src="${base}${script}"></script>`);
+        // A new profile always shows the activation view, and only learns so once its database is made:
+        // its code comes with the entry instead (a linked reload takes it from the offline shell's cache).
+        const preloads = activationFiles.map((href) => `<link rel="modulepreload" crossorigin href="${href}" />`);
+        return withScript.replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`);
       },
     },
   };
