@@ -67,10 +67,12 @@ export default defineConfig({
         codeSplitting: {
           groups: [
             {
-              // What several views share (Lit, the common Material parts, our icon and style helpers) comes in one
-              // file with start-up, instead of a handful of small ones fetched after it.
+              // What several views share (Lit, the icon element, our icon, style and control helpers) comes in
+              // one file with start-up, instead of a handful of small ones fetched after it. The Material
+              // components the first views do without (buttons, ripple, dialog) stay out of it: their code
+              // loads with the views that use them, after the first screen.
               name: 'ui-common',
-              test: /[\\/]node_modules[\\/](@material[\\/]web[\\/](?!iconbutton)|lit|lit-html|lit-element|@lit|tslib)|[\\/]src[\\/]ui[\\/](icons|shared-styles|inner-attributes|light-controls)\.ts$/,
+              test: /[\\/]node_modules[\\/](@material[\\/]web[\\/]icon[\\/]|lit|lit-html|lit-element|@lit|tslib)|[\\/]src[\\/]ui[\\/](icons|shared-styles|inner-attributes|light-controls)\.ts$/,
               minShareCount: 2,
             },
           ],

@@ -146,7 +146,9 @@ export function earlyStart(minify: (script: string) => string): Plugin {
         const withScript = insertAfterCharset(html, `<script defer src="${base}${script}"></script>`);
         // A new profile always shows the activation view, and only learns so once its database is made:
         // its code comes with the entry instead (a linked reload takes it from the offline shell's cache).
-        const preloads = activationFiles.map((href) => `<link rel="modulepreload" crossorigin href="${href}" />`);
+        const preloads = activationFiles.map(
+          (href) => `<link rel="modulepreload" crossorigin href="${href}" />`,
+        );
         return withScript.replace('</head>', `  ${preloads.join('\n    ')}\n  </head>`);
       },
     },

@@ -2,13 +2,13 @@
 // no state: the root screen gives it the fields and handles its four events. Its two fields are plain inputs
 // drawn as outlined fields by its own styles: they are on the first screen, and the component text field
 // costs more to define and draw than the rest of the view.
+
+import qrCodeScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import { css, html, LitElement, nothing } from 'lit';
 import { customElement, property } from 'lit/decorators.js';
 import { live } from 'lit/directives/live.js';
-import '@material/web/button/filled-button.js';
-import qrCodeScannerSvg from '@material-symbols/svg-400/outlined/qr_code_scanner.svg?raw';
 import { icon } from './icons.ts';
-import { outlinedButton } from './light-controls.ts';
+import { filledButton, outlinedButton } from './light-controls.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 /**
@@ -38,6 +38,7 @@ export class FieldInputEvent extends Event {
 export class ActivationView extends LitElement {
   static override styles = [
     viewBase,
+    filledButton,
     outlinedButton,
     css`
       :host {
@@ -79,7 +80,7 @@ export class ActivationView extends LitElement {
         font-size: 14px;
         line-height: 20px;
       }
-      md-filled-button,
+      #scan,
       #activate {
         width: 100%;
       }
@@ -200,14 +201,14 @@ export class ActivationView extends LitElement {
         <p class="lead">
           Escaneie o QR Code de Lojas &amp; Terminais para conectar em qualquer Wi-Fi ou 4G/5G sem IP fixo.
         </p>
-        <md-filled-button
+        <button
           id="scan"
-          has-icon
+          class="plain-filled-button with-icon"
           ?disabled=${this.busy}
           @click=${() => this.dispatchEvent(new Event('scan-qr'))}
         >
-          ${icon('qrCodeScanner', qrCodeScannerSvg, 'icon')}Escanear QR Code do Painel
-        </md-filled-button>
+          ${icon('qrCodeScanner', qrCodeScannerSvg)}Escanear QR Code do Painel
+        </button>
         <label class="field">
           <input
             id="server-url"

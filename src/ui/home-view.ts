@@ -1,16 +1,16 @@
 // The home view of a linked terminal: connection status, the help button, the bubble switch and the
 // overlay permission. The QR action asks the root screen for the unlink dialog.
-import { css, html, LitElement, nothing } from 'lit';
-import { customElement, property } from 'lit/decorators.js';
-import { live } from 'lit/directives/live.js';
-import '@material/web/button/filled-button.js';
+
 import layersSvg from '@material-symbols/svg-400/outlined/layers.svg?raw';
 import qrCodeSvg from '@material-symbols/svg-400/outlined/qr_code.svg?raw';
 import supportAgentSvg from '@material-symbols/svg-400/outlined/support_agent.svg?raw';
+import { css, html, LitElement, nothing } from 'lit';
+import { customElement, property } from 'lit/decorators.js';
+import { live } from 'lit/directives/live.js';
 import type { IntercomController } from '../core/intercom-controller.ts';
 import { ControllerSubscription } from './controller-subscription.ts';
 import { icon } from './icons.ts';
-import { iconButton, lightSwitch, outlinedButton } from './light-controls.ts';
+import { filledButton, iconButton, lightSwitch, outlinedButton } from './light-controls.ts';
 import { LOGO_URL, viewBase } from './shared-styles.ts';
 
 export type HomeController = Pick<
@@ -32,6 +32,7 @@ export const UNLINK_ACTION_LABEL = 'Trocar Terminal via QR Code';
 export class HomeView extends LitElement {
   static override styles = [
     viewBase,
+    filledButton,
     iconButton,
     lightSwitch,
     outlinedButton,
@@ -120,15 +121,14 @@ export class HomeView extends LitElement {
       .status.reconnecting .dot {
         background: #f0a020;
       }
+      /* Raised as the theme's levels 3 (resting), 4 (hover) and 2 (pressed). */
       #help {
         width: 100%;
         height: 150px;
-        --md-filled-button-container-height: 150px;
-        --md-filled-button-container-shape: 24px;
-        --md-filled-button-container-elevation: 3;
-        --md-filled-button-hover-container-elevation: 4;
-        --md-filled-button-focus-container-elevation: 3;
-        --md-filled-button-pressed-container-elevation: 2;
+        border-radius: 24px;
+        --plain-elevation: 0 1px 3px rgb(0 0 0 / 30%), 0 4px 8px 3px rgb(0 0 0 / 15%);
+        --plain-hover-elevation: 0 2px 3px rgb(0 0 0 / 30%), 0 6px 10px 4px rgb(0 0 0 / 15%);
+        --plain-pressed-elevation: 0 1px 2px rgb(0 0 0 / 30%), 0 2px 6px 2px rgb(0 0 0 / 15%);
       }
       .help-content {
         display: flex;
@@ -138,7 +138,7 @@ export class HomeView extends LitElement {
         white-space: normal;
         text-align: center;
       }
-      .help-content md-icon {
+      #help .help-content md-icon {
         --md-icon-size: 48px;
       }
       .help-title {
@@ -219,13 +219,13 @@ export class HomeView extends LitElement {
                   <span class="dot"></span><span class="text">Reconectando ao servidor...</span>
                 </div>`
           }
-          <md-filled-button id="help" @click=${() => void c.startHelpCall()}>
+          <button id="help" class="plain-filled-button" @click=${() => void c.startHelpCall()}>
             <span class="help-content">
               ${icon('supportAgent', supportAgentSvg)}
               <span class="help-title">Falar com o Suporte</span>
               <span class="help-subtitle">Atendimento ao vivo por voz</span>
             </span>
-          </md-filled-button>
+          </button>
           <section class="card">
             <div class="switch-row">
               <div class="switch-text">

@@ -10,7 +10,7 @@ import { FakeController } from './testing/fake-controller.ts';
 import { mount } from './testing/mount.ts';
 
 const CONTROLS =
-  'md-filled-button, md-filled-tonal-button, md-outlined-button, md-text-button, md-icon-button, md-switch, button.plain-icon-button, button.plain-outlined-button, input.plain-switch';
+  'md-filled-button, md-filled-tonal-button, md-outlined-button, md-text-button, md-icon-button, md-switch, button.plain-icon-button, button.plain-outlined-button, button.plain-filled-button, input.plain-switch';
 const LONG_NAME = 'Totem de Autoatendimento da Entrada Principal do Shopping Center';
 
 /** A state, and what a person does in it before the check. */

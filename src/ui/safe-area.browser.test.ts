@@ -10,7 +10,7 @@ import { mount } from './testing/mount.ts';
 
 const INSETS = { top: 32, bottom: 48, left: 40, right: 24 };
 const CONTROLS =
-  'md-filled-button, md-filled-tonal-button, md-outlined-button, md-icon-button, md-switch, button.plain-icon-button, button.plain-outlined-button, input';
+  'md-filled-button, md-filled-tonal-button, md-outlined-button, md-icon-button, md-switch, button.plain-icon-button, button.plain-outlined-button, button.plain-filled-button, input';
 
 function* deepElements(root: Document | ShadowRoot | Element): Generator<Element> {
   for (const element of root.querySelectorAll('*')) {
