@@ -80,4 +80,29 @@ describe('browser permissions', () => {
     expect(await permissions.requestNotifications()).toBe(expected);
     expect(asked).toBe(prompts);
   });
+
+  it('follows a decision changed after the permissions were made, asking the browser once', async () => {
+    const status = { state: 'granted' as PermissionState };
+    let queries = 0;
+    let asked = 0;
+    const permissions = createBrowserPermissions({
+      notification: {
+        permission: 'default',
+        requestPermission: async () => {
+          asked++;
+          return 'granted';
+        },
+      },
+      permissionQuery: {
+        query: async () => {
+          queries++;
+          return status as PermissionStatus;
+        },
+      },
+    });
+    expect(await permissions.requestNotifications()).toBe('granted');
+    status.state = 'prompt'; // reset in the system settings
+    expect(await permissions.requestNotifications()).toBe('granted');
+    expect([queries, asked]).toEqual([1, 1]);
+  });
 });

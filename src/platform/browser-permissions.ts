@@ -12,19 +12,17 @@ export interface PermissionApis {
 type NotificationDecision = 'granted' | 'denied' | 'undecided';
 
 /**
- * Reading `Notification.permission` holds the page's thread while the browser answers (milliseconds, on the
- * start-up path of a linked terminal); the permissions query answers without holding it.
+ * The notification decision as the browser keeps it. Reading `Notification.permission` holds the page's
+ * thread while the browser answers (milliseconds, on the start-up path of a linked terminal); a permissions
+ * query answers without holding it, and its status follows later changes by itself, so it is asked for
+ * once, as soon as the permissions are made.
  */
-async function notificationDecision(apis: PermissionApis): Promise<NotificationDecision> {
-  let state: string;
-  try {
-    state = apis.permissionQuery
-      ? (await apis.permissionQuery.query({ name: 'notifications' })).state
-      : (apis.notification?.permission ?? 'default');
-  } catch {
-    state = apis.notification?.permission ?? 'default';
-  }
-  return state === 'granted' || state === 'denied' ? state : 'undecided';
+function notificationDecisions(apis: PermissionApis): () => Promise<NotificationDecision> {
+  const status = apis.permissionQuery?.query({ name: 'notifications' }).catch(() => null) ?? null;
+  return async () => {
+    const state = (await status)?.state ?? apis.notification?.permission ?? 'default';
+    return state === 'granted' || state === 'denied' ? state : 'undecided';
+  };
 }
 
 export function createBrowserPermissions(
@@ -34,6 +32,7 @@ export function createBrowserPermissions(
     permissionQuery: globalThis.navigator?.permissions,
   },
 ): Permissions {
+  const notificationDecision = notificationDecisions(apis);
   return {
     async requestMicrophone(): Promise<PermissionAnswer> {
       if (!apis.mediaDevices) return 'restricted';
@@ -51,7 +50,7 @@ export function createBrowserPermissions(
       if (!notification) return 'restricted';
       // A decision already taken is the answer: the browser no longer asks once the user has blocked them,
       // and asking again for a granted permission costs the start-up a round trip to the browser.
-      const decision = await notificationDecision(apis);
+      const decision = await notificationDecision();
       if (decision === 'granted') return 'granted';
       if (decision === 'denied') return 'permanentlyDenied';
       const answer = await notification.requestPermission();
