@@ -1,5 +1,6 @@
 import { build, defineConfig, minifySync, type Plugin } from 'vite';
 import { earlyStart } from './src/build/early-start.ts';
+import { inlinePageStyles } from './src/build/inline-page-styles.ts';
 import { offlineShell } from './src/ui/offline/offline-shell-plugin.ts';
 import { materialTheme } from './src/ui/theme/material-theme-plugin.ts';
 
@@ -43,7 +44,7 @@ function hostCheckPage(): Plugin {
 export default defineConfig({
   // Relative paths: the same build runs from the local server, any sub-path, or the Android shell's assets.
   base: './',
-  plugins: [materialTheme(), offlineShell(), earlyStart(minifyScript), hostCheckPage()],
+  plugins: [materialTheme(), offlineShell(), earlyStart(minifyScript), inlinePageStyles(), hostCheckPage()],
   // Test runs write into these folders; they are no reason to reload the page.
   server: {
     watch: { ignored: ['**/e2e/artifacts/**', '**/screenshots/**', '**/test-results/**', '**/.data/**'] },
