@@ -17,7 +17,14 @@ function probe(frames: string[]): void {
     for (let node: Node | null = walker.currentNode; node; node = walker.nextNode()) {
       if (node.nodeType === Node.TEXT_NODE) {
         const parent = (node as Text).parentElement;
-        if ((node as Text).data.includes(text) && parent && parent.getClientRects().length > 0) return true;
+        // Drawn and not hidden: laid out, visible, not transparent.
+        if (
+          (node as Text).data.includes(text) &&
+          parent &&
+          parent.getClientRects().length > 0 &&
+          parent.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+        )
+          return true;
       } else {
         const shadow = (node as Element).shadowRoot;
         if (shadow && shown(shadow, text)) return true;

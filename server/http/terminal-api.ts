@@ -69,12 +69,16 @@ function tokenHashOf(request: FastifyRequest): string {
   return hashToken(token);
 }
 
+async function terminalOf(store: TerminalStore, tokenHash: string): Promise<TerminalRecord> {
+  const terminal = await store.findByTokenHash(tokenHash);
+  if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
+  return terminal;
+}
+
 function authenticator(store: TerminalStore) {
   // Runs before the body is read: a request without a valid token costs nothing more.
   return async (request: FastifyRequest): Promise<void> => {
-    const terminal = await store.findByTokenHash(tokenHashOf(request));
-    if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
-    request.terminal = terminal;
+    request.terminal = await terminalOf(store, tokenHashOf(request));
   };
 }
 
@@ -87,16 +91,15 @@ function tooManyBeats(waitMs: number): HttpError {
 
 /** Heartbeats are limited per token; a token over its limit is refused before it is looked up. */
 function heartbeatAuthenticator(store: TerminalStore, guards: Guards) {
-  const authenticate = authenticator(store);
   return async (request: FastifyRequest): Promise<void> => {
-    const tokenHash = tokenHashOf(request);
+    const tokenHash = tokenHashOf(request); // hashed once for the limit and the lookup
     const refusal = async (waitMs: number) => {
       await guards.terminal.holdRefusal();
       return tooManyBeats(waitMs);
     };
     const full = await guards.terminal.full('heartbeats', tokenHash);
     if (full !== null) throw await refusal(full);
-    await authenticate(request);
+    request.terminal = await terminalOf(store, tokenHash);
     const refused = await guards.terminal.take('heartbeats', tokenHash);
     if (refused !== null) throw await refusal(refused);
   };
