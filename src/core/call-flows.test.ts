@@ -45,20 +45,18 @@ const IDLE = {
 
 /** `_setupPeer` of peer N with local stream N, from a renderer already cleared. */
 const setUp = (n: number) => [
-  `createPeerConnection pc${n}`,
   'applyAudioConfiguration',
   'host setSpeakerphone',
   `getUserMedia local${n}`,
+  `createPeerConnection pc${n}`,
   `pc${n}.addTrack local${n}/audio local${n}`,
   `pc${n}.setHandlers`,
 ];
 const firstSetUp = ['renderer.initialize', 'renderer.setSource null', ...setUp(1)];
 const release1 = ['local1/audio.stop', 'local1.dispose', 'renderer.setSource null', 'pc1.close'];
-const offered = (n: number) => [
-  `pc${n}.createOffer`,
-  `pc${n}.setLocalDescription offer`,
-  'emit webrtc:offer',
-];
+/** The offer of peer N, made while help-call/start may still be unanswered. */
+const offerMade = (n: number) => [`pc${n}.createOffer`, `pc${n}.setLocalDescription offer`];
+const offered = (n: number) => [...offerMade(n), 'emit webrtc:offer'];
 const answered = (n: number, type = 'offer') => [
   `pc${n}.setRemoteDescription ${type}`,
   `pc${n}.createAnswer`,
@@ -109,12 +107,12 @@ const flows: FlowCase[] = [
     actions: [],
   },
   {
-    name: 'a help-call/start answer without "call" returns to idle at once, without "webrtc:end"',
+    name: 'a help-call/start answer without "call" returns to idle at once, without "webrtc:end" nor the offer made meanwhile',
     options: { routes: { [`POST ${HELP_CALL_PATH}`]: noHelpCall } },
-    steps: [help],
+    steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, release(`POST ${HELP_CALL_PATH}`)],
     fields: IDLE,
     emitted: [],
-    actions: [],
+    actions: [...firstSetUp, ...offerMade(1), ...release1],
   },
   {
     name: 'a help call whose microphone capture fails ends silently',
@@ -364,12 +362,12 @@ describe('overlapping flows', () => {
       actions: ['host bringToFront', ...firstSetUp],
     },
     {
-      name: 'a hang-up while help-call/start is pending: no microphone, no offer, the late id is ended',
+      name: 'a hang-up while help-call/start is pending: the media made meanwhile go, no offer, the late id is ended',
       steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, hangUp, release(`POST ${HELP_CALL_PATH}`)],
       fields: IDLE,
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
-      actions: ['emit webrtc:end'],
+      actions: [...firstSetUp, ...offerMade(1), ...release1, 'emit webrtc:end'],
     },
     {
       name: "a central call during help-call/start: the help call's late id is ended, the central call goes on",
@@ -377,34 +375,41 @@ describe('overlapping flows', () => {
       fields: { inCall: true, callId: '9', centralInitiated: true },
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
-      actions: ['host bringToFront', ...firstSetUp, 'emit webrtc:end'],
+      actions: [
+        ...firstSetUp,
+        ...offerMade(1),
+        ...release1,
+        'host bringToFront',
+        'renderer.setSource null',
+        ...setUp(2),
+        'emit webrtc:end',
+      ],
     },
     {
-      name: 'a matching "webrtc:end" during the capture releases the captured stream and sends no offer',
+      name: 'a matching "webrtc:end" during the capture releases the captured stream and makes no peer',
       steps: [hold('getUserMedia'), help, end('call-1'), release('getUserMedia')],
       fields: IDLE,
       emitted: [],
       actions: [
-        ...firstSetUp.slice(0, 6),
+        ...firstSetUp.slice(0, 5),
         'renderer.setSource null',
-        'pc1.close',
         'local1/audio.stop',
         'local1.dispose',
       ],
     },
     {
-      // The microphone opens while the peer is created: the stream it gave is released with the peer.
-      name: 'unlinking while the peer is being created closes it and releases the microphone opened meanwhile',
+      // The peer follows the microphone: the stream it gave is released with the peer.
+      name: 'unlinking while the peer is being created closes it and releases the microphone opened before',
       steps: [hold('createPeerConnection'), help, unlink, release('createPeerConnection')],
       fields: { ...IDLE, deviceToken: null },
       emitted: ['webrtc:end'],
       actions: [
         'renderer.initialize',
         'renderer.setSource null',
-        'createPeerConnection pc1',
         'applyAudioConfiguration',
         'host setSpeakerphone',
         'getUserMedia local1',
+        'createPeerConnection pc1',
         'emit webrtc:end',
         'renderer.setSource null',
         'pc1.close',

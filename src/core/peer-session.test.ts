@@ -43,27 +43,25 @@ describe('set-up', () => {
     expect([...h.requests].sort()).toEqual([`GET ${ICE_CONFIG_PATH}`, `POST ${HELP_CALL_PATH}`]);
   });
 
-  it('asks for the ICE configuration while "help-call/start" is still unanswered, and offers after it', async () => {
+  it('makes the peer and the offer while "help-call/start" is unanswered, and sends the offer after it', async () => {
     const h = await start();
     await run(h, [holdRoute(`POST ${HELP_CALL_PATH}`), help]);
-    await vi.waitFor(() => expect(h.requests).toContain(`GET ${ICE_CONFIG_PATH}`));
-    expect(h.rtc.callsOf('createPeerConnection')).toEqual([]);
+    expect(h.requests).toContain(`GET ${ICE_CONFIG_PATH}`);
+    expect(h.rtc.callsOf('setLocalDescription')).toHaveLength(1);
     expect(h.server.events).toEqual([]);
     await run(h, [release(`POST ${HELP_CALL_PATH}`)]);
-    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
+    expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
   });
 
-  it('opens the microphone while the peer connection is still being created', async () => {
+  it('opens the microphone while the ICE configuration is on its way, and makes the peer with it', async () => {
     const h = await start();
-    const creation = h.rtc.hold('createPeerConnection');
-    const call = h.controller.startHelpCall();
-    await creation.reached;
-    await vi.waitFor(() => expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1));
-    creation.release();
-    await call;
+    await run(h, [holdRoute(`GET ${ICE_CONFIG_PATH}`), help]);
+    expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1);
+    expect(h.rtc.callsOf('createPeerConnection')).toEqual([]);
+    await run(h, [release(`GET ${ICE_CONFIG_PATH}`)]);
     expect(h.controller.peerConnection).toBe(h.rtc.peers[0]);
     expect(h.controller.localStream).toBe(h.rtc.localStreams[0]);
-    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
+    expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
   });
 
   it.each([
@@ -125,6 +123,38 @@ describe('candidates', () => {
     await run(h, [hangUp]);
     expect(h.emitted('webrtc:offer')[0]).toMatch(/^\{"callId":null,/);
     expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
+  });
+
+  it.each([
+    [
+      'go out after the offer, with the id, once help-call/start answers',
+      { call: { id: 'call-1' } },
+      [],
+      ['webrtc:offer', 'webrtc:ice', 'webrtc:ice'],
+    ],
+    ['never go out when the call is hung up first', { call: { id: 'call-1' } }, [hangUp], ['webrtc:end']],
+    ['are not sent after an offer without an id', { call: {} }, [], ['webrtc:offer']],
+  ])('local ones gathered before the call has an id %s', async (_name, json, before, events) => {
+    const route = `POST ${HELP_CALL_PATH}`;
+    const h = await start({ routes: { [route]: { json } } });
+    await run(h, [holdRoute(route), help]);
+    h.rtc.lastPeer.fireIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    h.rtc.lastPeer.fireIceCandidate({ candidate: 'c2', sdpMid: '0', sdpMLineIndex: 0 });
+    await h.idle();
+    expect(h.server.events).toEqual([]);
+    await run(h, [...before, release(route)]);
+    expect(h.server.events.map((e) => e.event)).toEqual(events);
+    const sent = h.server.received('webrtc:ice').map((e) => e.args[0]);
+    expect(sent).toEqual(
+      events.includes('webrtc:ice')
+        ? ['c1', 'c2'].map((candidate) => ({
+            callId: 'call-1',
+            ownerId: 'own-1',
+            terminalId: 'term-1',
+            candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 },
+          }))
+        : [],
+    );
   });
 
   it('a failure while draining leaves that candidate and the ones after it queued', async () => {

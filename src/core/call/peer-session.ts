@@ -108,7 +108,8 @@ export class PeerSession {
 
   /**
    * The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. The
-   * peer connection is created while the microphone opens: neither waits for the other.
+   * microphone opens while the ICE configuration is on its way; the peer connection follows both, and is
+   * stored even when the capture failed (the caller decides what follows).
    */
   async #build(epoch: number, asked?: Promise<RtcIceServer[]>): Promise<void> {
     const { epochs } = this.#parts;
@@ -117,24 +118,27 @@ export class PeerSession {
     epochs.stopIfEnded(epoch);
     await this.cleanup();
     epochs.stopIfEnded(epoch);
-    const iceServers = await configuration;
-    epochs.stopIfEnded(epoch);
 
-    const [made, captured] = await Promise.allSettled([
-      this.#createPeer(peerConfiguration(iceServers), epoch),
-      this.#openMicrophone(epoch),
+    const [iceServers, captured] = await Promise.all([
+      configuration,
+      this.#openMicrophone(epoch).then(
+        (stream) => ({ ok: true as const, stream }),
+        (error: unknown) => ({ ok: false as const, error }),
+      ),
     ]);
-    if (made.status === 'rejected' || captured.status === 'rejected' || epochs.ended(epoch)) {
-      // A peer stored by now is the call's: its cleanup closes it, or a failed capture leaves it to the caller.
-      if (captured.status === 'fulfilled') await releaseStream(captured.value);
+    const stream = captured.ok ? captured.stream : null;
+    let peer: RtcPeerConnection;
+    try {
       epochs.stopIfEnded(epoch);
-      throw made.status === 'rejected' ? made.reason : (captured as PromiseRejectedResult).reason;
+      peer = await this.#createPeer(peerConfiguration(iceServers), epoch);
+    } catch (error) {
+      if (stream !== null) await releaseStream(stream);
+      throw error;
     }
-    const peer = made.value;
-    const stream = captured.value;
-    this.#localStream = stream;
-    for (const track of stream.getTracks()) {
-      await peer.addTrack(track, stream);
+    if (!captured.ok) throw captured.error;
+    this.#localStream = captured.stream;
+    for (const track of captured.stream.getTracks()) {
+      await peer.addTrack(track, captured.stream);
       epochs.stopIfEnded(epoch);
     }
     this.#attachHandlers(peer, epoch);
