@@ -390,12 +390,7 @@ describe('overlapping flows', () => {
       steps: [hold('getUserMedia'), help, end('call-1'), release('getUserMedia')],
       fields: IDLE,
       emitted: [],
-      actions: [
-        ...firstSetUp.slice(0, 5),
-        'renderer.setSource null',
-        'local1/audio.stop',
-        'local1.dispose',
-      ],
+      actions: [...firstSetUp.slice(0, 5), 'renderer.setSource null', 'local1/audio.stop', 'local1.dispose'],
     },
     {
       // The peer follows the microphone: the stream it gave is released with the peer.

@@ -11,8 +11,8 @@ import {
   requestHelpCall,
 } from './api/terminal-api.ts';
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
-import { CandidatesAfterOffer } from './call/candidates-after-offer.ts';
 import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
+import { CandidatesAfterOffer } from './call/candidates-after-offer.ts';
 import { PeerSession } from './call/peer-session.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { HostOverlay } from './host-overlay.ts';

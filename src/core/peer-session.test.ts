@@ -1,6 +1,6 @@
 // The peer session on the scripted engine: what set-up asks for, the ICE server list, the candidate queue,
 // the handlers and a cleanup that never fails.
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { at } from '../../test/at.ts';
 import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import {
