@@ -45,21 +45,26 @@ const IDLE = {
 
 /** `_setupPeer` of peer N with local stream N, from a renderer already cleared. */
 const setUp = (n: number) => [
+  `createPeerConnection pc${n}`,
   'applyAudioConfiguration',
   'host setSpeakerphone',
   `getUserMedia local${n}`,
-  `createPeerConnection pc${n}`,
   `pc${n}.addTrack local${n}/audio local${n}`,
   `pc${n}.setHandlers`,
 ];
 const firstSetUp = ['renderer.initialize', 'renderer.setSource null', ...setUp(1)];
 const release1 = ['local1/audio.stop', 'local1.dispose', 'renderer.setSource null', 'pc1.close'];
 /** The offer of peer N, made while help-call/start may still be unanswered. */
-const offerMade = (n: number) => [`pc${n}.createOffer`, `pc${n}.setLocalDescription offer`];
+const offerMade = (n: number) => [
+  `pc${n}.createOffer`,
+  `pc${n}.setConfiguration`,
+  `pc${n}.setLocalDescription offer`,
+];
 const offered = (n: number) => [...offerMade(n), 'emit webrtc:offer'];
 const answered = (n: number, type = 'offer') => [
   `pc${n}.setRemoteDescription ${type}`,
   `pc${n}.createAnswer`,
+  `pc${n}.setConfiguration`,
   `pc${n}.setLocalDescription answer`,
   'emit webrtc:answer',
 ];
@@ -386,25 +391,31 @@ describe('overlapping flows', () => {
       ],
     },
     {
-      name: 'a matching "webrtc:end" during the capture releases the captured stream and makes no peer',
+      name: 'a matching "webrtc:end" during the capture releases the captured stream and sends no offer',
       steps: [hold('getUserMedia'), help, end('call-1'), release('getUserMedia')],
       fields: IDLE,
       emitted: [],
-      actions: [...firstSetUp.slice(0, 5), 'renderer.setSource null', 'local1/audio.stop', 'local1.dispose'],
+      actions: [
+        ...firstSetUp.slice(0, 6),
+        'renderer.setSource null',
+        'pc1.close',
+        'local1/audio.stop',
+        'local1.dispose',
+      ],
     },
     {
-      // The peer follows the microphone: the stream it gave is released with the peer.
-      name: 'unlinking while the peer is being created closes it and releases the microphone opened before',
+      // The microphone opens while the peer is created: the stream it gave is released with the peer.
+      name: 'unlinking while the peer is being created closes it and releases the microphone opened meanwhile',
       steps: [hold('createPeerConnection'), help, unlink, release('createPeerConnection')],
       fields: { ...IDLE, deviceToken: null },
       emitted: ['webrtc:end'],
       actions: [
         'renderer.initialize',
         'renderer.setSource null',
+        'createPeerConnection pc1',
         'applyAudioConfiguration',
         'host setSpeakerphone',
         'getUserMedia local1',
-        'createPeerConnection pc1',
         'emit webrtc:end',
         'renderer.setSource null',
         'pc1.close',

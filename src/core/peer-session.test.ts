@@ -1,10 +1,11 @@
 // The peer session on the scripted engine: what set-up asks for, the ICE server list, the candidate queue,
 // the handlers and a cleanup that never fails.
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { at } from '../../test/at.ts';
 import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import {
   answer,
+  auto,
   hangUp,
   help,
   holdRoute,
@@ -27,9 +28,15 @@ describe('set-up', () => {
       routes: { [`GET ${ICE_CONFIG_PATH}`]: { json: { iceServers: [{ urls: 'turn:t', username: 'u' }] } } },
     });
     await run(h, [help]);
+    // Made at once, and given its servers before the local description that starts gathering.
     expect(at(h.rtc.callsOf('createPeerConnection'), 0).args).toEqual([
+      { iceServers: [], sdpSemantics: 'unified-plan' },
+    ]);
+    expect(h.rtc.lastPeer.configurations).toEqual([
       { iceServers: [{ urls: 'turn:t', username: 'u' }], sdpSemantics: 'unified-plan' },
     ]);
+    const steps = h.actions();
+    expect(steps.indexOf('pc1.setConfiguration')).toBe(steps.indexOf('pc1.setLocalDescription offer') - 1);
     expect(at(h.rtc.callsOf('getUserMedia'), 0).args).toEqual([
       {
         audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: false, sampleRate: 48000 },
@@ -53,16 +60,38 @@ describe('set-up', () => {
     expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
   });
 
-  it('opens the microphone while the ICE configuration is on its way, and makes the peer with it', async () => {
+  it('opens the microphone while the peer connection is still being created', async () => {
     const h = await start();
-    await run(h, [holdRoute(`GET ${ICE_CONFIG_PATH}`), help]);
-    expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1);
-    expect(h.rtc.callsOf('createPeerConnection')).toEqual([]);
-    await run(h, [release(`GET ${ICE_CONFIG_PATH}`)]);
+    const creation = h.rtc.hold('createPeerConnection');
+    const call = h.controller.startHelpCall();
+    await creation.reached;
+    await vi.waitFor(() => expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1));
+    creation.release();
+    await call;
     expect(h.controller.peerConnection).toBe(h.rtc.peers[0]);
     expect(h.controller.localStream).toBe(h.rtc.localStreams[0]);
-    expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
+    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
   });
+
+  it.each([
+    ['offer', [help]],
+    ['answer', [auto('9'), offer('9')]],
+  ])(
+    'makes the peer and opens the microphone while the ICE configuration is on its way; the %s waits for it',
+    async (description, steps) => {
+      const h = await start();
+      await run(h, [holdRoute(`GET ${ICE_CONFIG_PATH}`), ...steps]);
+      expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1);
+      expect(h.rtc.lastPeer.addedTracks).toHaveLength(1);
+      expect(h.rtc.callsOf('setLocalDescription')).toEqual([]);
+      expect(h.server.events).toEqual([]);
+      await run(h, [release(`GET ${ICE_CONFIG_PATH}`)]);
+      expect(h.rtc.lastPeer.configurations).toEqual([
+        { iceServers: [{ urls: 'stun:stun.example.test:3478' }], sdpSemantics: 'unified-plan' },
+      ]);
+      expect(h.server.events.map((e) => e.event)).toEqual([`webrtc:${description}`]);
+    },
+  );
 
   it.each([
     ['an empty list gives the fallback', { json: { iceServers: [] } }, FALLBACK],

@@ -49,6 +49,8 @@ export class PeerSession {
   /** The SDP of the remote description in force, to tell an ICE restart. */
   #remoteSdp: string | null = null;
   #setUp: SetUpRun | null = null;
+  /** The peer whose ICE servers are still to be set, and those servers. */
+  #unconfigured: { peer: RtcPeerConnection; servers: Promise<RtcIceServer[]> } | null = null;
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
   readonly #parts: PeerSessionParts;
@@ -108,50 +110,49 @@ export class PeerSession {
 
   /**
    * The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. The
-   * microphone opens while the ICE configuration is on its way; the peer connection follows both, and is
-   * stored even when the capture failed (the caller decides what follows).
+   * peer connection is created while the microphone opens, and neither waits for the ICE configuration: the
+   * peer gets its servers before its first local description, where gathering starts.
    */
   async #build(epoch: number, asked?: Promise<RtcIceServer[]>): Promise<void> {
     const { epochs } = this.#parts;
-    const configuration = asked ?? this.#parts.iceServers();
+    const servers = asked ?? this.#parts.iceServers();
     await this.initRenderer();
     epochs.stopIfEnded(epoch);
     await this.cleanup();
     epochs.stopIfEnded(epoch);
 
-    const [iceServers, captured] = await Promise.all([
-      configuration,
-      this.#openMicrophone(epoch).then(
-        (stream) => ({ ok: true as const, stream }),
-        (error: unknown) => ({ ok: false as const, error }),
-      ),
+    const [made, captured] = await Promise.allSettled([
+      this.#createPeer(servers, epoch),
+      this.#openMicrophone(epoch),
     ]);
-    const stream = captured.ok ? captured.stream : null;
-    let peer: RtcPeerConnection;
-    try {
+    if (made.status === 'rejected' || captured.status === 'rejected' || epochs.ended(epoch)) {
+      // A peer stored by now is the call's: its cleanup closes it, or a failed capture leaves it to the caller.
+      if (captured.status === 'fulfilled') await releaseStream(captured.value);
       epochs.stopIfEnded(epoch);
-      peer = await this.#createPeer(peerConfiguration(iceServers), epoch);
-    } catch (error) {
-      if (stream !== null) await releaseStream(stream);
-      throw error;
+      throw made.status === 'rejected' ? made.reason : (captured as PromiseRejectedResult).reason;
     }
-    if (!captured.ok) throw captured.error;
-    this.#localStream = captured.stream;
-    for (const track of captured.stream.getTracks()) {
-      await peer.addTrack(track, captured.stream);
+    const peer = made.value;
+    const stream = captured.value;
+    this.#localStream = stream;
+    for (const track of stream.getTracks()) {
+      await peer.addTrack(track, stream);
       epochs.stopIfEnded(epoch);
     }
     this.#attachHandlers(peer, epoch);
   }
 
-  /** Stored at once, as the call's peer, unless the call ended while it was being created. */
-  async #createPeer(configuration: ReturnType<typeof peerConfiguration>, epoch: number) {
-    const peer = await this.#parts.rtc.createPeerConnection(configuration);
+  /**
+   * Made without ICE servers, and stored at once as the call's peer unless the call ended while it was being
+   * created; `servers` are its own, for its first local description.
+   */
+  async #createPeer(servers: Promise<RtcIceServer[]>, epoch: number) {
+    const peer = await this.#parts.rtc.createPeerConnection(peerConfiguration([]));
     if (this.#parts.epochs.ended(epoch)) {
       await closePeer(peer);
       throw new CallEndedError();
     }
     this.#peer = peer;
+    this.#unconfigured = { peer, servers };
     this.#remoteDescriptionSet = false;
     this.#remoteSdp = null;
     this.#dropCandidatesOfOtherCalls();
@@ -211,6 +212,7 @@ export class PeerSession {
     if (peer !== null) await closePeer(peer);
     if (this.#peer === peer) {
       this.#peer = null;
+      this.#unconfigured = null;
       this.#remoteDescriptionSet = false;
       this.#remoteSdp = null;
     }
@@ -224,6 +226,7 @@ export class PeerSession {
     if (peer === null) throw new Error('não há conexão para fazer a oferta');
     const offer = await peer.createOffer(OFFER_OPTIONS);
     epochs.stopIfEnded(epoch);
+    if (!(await this.#configure(peer, epoch))) throw new CallEndedError();
     await peer.setLocalDescription(offer);
     epochs.stopIfEnded(epoch);
     return offer;
@@ -249,7 +252,7 @@ export class PeerSession {
     this.#remoteSdp = offer.sdp;
     if (!(await this.#drainCandidates(peer, epoch))) return null;
     const answer = await peer.createAnswer();
-    if (!this.#stillOn(peer, epoch)) return null;
+    if (!this.#stillOn(peer, epoch) || !(await this.#configure(peer, epoch))) return null;
     await peer.setLocalDescription(answer);
     if (!this.#stillOn(peer, epoch)) return null;
     return answer;
@@ -298,6 +301,18 @@ export class PeerSession {
     this.#pending = this.#pending.filter(
       (candidate) => parts.inCall() && this.#candidateEpochs.get(candidate) === parts.epochs.current,
     );
+  }
+
+  /** Gives the peer its ICE servers unless it has them; false when the peer or the call went meanwhile. */
+  async #configure(peer: RtcPeerConnection, epoch: number): Promise<boolean> {
+    const pending = this.#unconfigured;
+    if (pending === null || pending.peer !== peer) return true;
+    const iceServers = await pending.servers;
+    if (!this.#stillOn(peer, epoch)) return false;
+    if (this.#unconfigured !== pending) return true;
+    this.#unconfigured = null;
+    await peer.setConfiguration(peerConfiguration(iceServers));
+    return this.#stillOn(peer, epoch);
   }
 
   #stillOn(peer: RtcPeerConnection, epoch: number): boolean {
