@@ -49,8 +49,8 @@ export class PeerSession {
   /** The SDP of the remote description in force, to tell an ICE restart. */
   #remoteSdp: string | null = null;
   #setUp: SetUpRun | null = null;
-  /** The peer whose ICE servers are still to be set, and those servers. */
-  #unconfigured: { peer: RtcPeerConnection; servers: Promise<RtcIceServer[]> } | null = null;
+  /** The live peer's ICE servers, and their setting once its first local description asked for it. */
+  #servers: { peer: RtcPeerConnection; servers: Promise<RtcIceServer[]>; set?: Promise<void> } | null = null;
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
   readonly #parts: PeerSessionParts;
@@ -152,7 +152,7 @@ export class PeerSession {
       throw new CallEndedError();
     }
     this.#peer = peer;
-    this.#unconfigured = { peer, servers };
+    this.#servers = { peer, servers };
     this.#remoteDescriptionSet = false;
     this.#remoteSdp = null;
     this.#dropCandidatesOfOtherCalls();
@@ -212,7 +212,7 @@ export class PeerSession {
     if (peer !== null) await closePeer(peer);
     if (this.#peer === peer) {
       this.#peer = null;
-      this.#unconfigured = null;
+      this.#servers = null;
       this.#remoteDescriptionSet = false;
       this.#remoteSdp = null;
     }
@@ -303,15 +303,14 @@ export class PeerSession {
     );
   }
 
-  /** Gives the peer its ICE servers unless it has them; false when the peer or the call went meanwhile. */
+  /** Gives the peer its ICE servers, once; false when the peer or the call went meanwhile. */
   async #configure(peer: RtcPeerConnection, epoch: number): Promise<boolean> {
-    const pending = this.#unconfigured;
-    if (pending === null || pending.peer !== peer) return true;
-    const iceServers = await pending.servers;
-    if (!this.#stillOn(peer, epoch)) return false;
-    if (this.#unconfigured !== pending) return true;
-    this.#unconfigured = null;
-    await peer.setConfiguration(peerConfiguration(iceServers));
+    const own = this.#servers;
+    if (own === null || own.peer !== peer) return this.#stillOn(peer, epoch);
+    own.set ??= own.servers.then(async (iceServers) => {
+      if (this.#peer === peer) await peer.setConfiguration(peerConfiguration(iceServers));
+    });
+    await own.set;
     return this.#stillOn(peer, epoch);
   }
 
