@@ -237,6 +237,11 @@ export class FakePeerConnection implements RtcPeerConnection {
     this.addedTracks.push({ track: trackName, stream: streamName });
   }
 
+  /** The configuration in force: the last one set, or the one it was made with. */
+  get currentConfiguration(): RtcConfiguration {
+    return this.configurations.at(-1) ?? this.configuration;
+  }
+
   async setConfiguration(configuration: RtcConfiguration): Promise<void> {
     await this.engine.step('setConfiguration', this.name, [configuration]);
     this.configurations.push(configuration);

@@ -99,6 +99,25 @@ describe('console feed', () => {
     expect(sent.map((s) => s.at)).toEqual([start, start + EVERY, start + EVERY + 1000]);
   });
 
+  it('sends a ringing call on the next turn even within the interval, with what was gathered; the interval restarts', async () => {
+    const { clock, advance, feed, beat, sent } = setUp();
+    const start = clock.now();
+    beat('a');
+    await advance(0);
+    await advance(50);
+    beat('b');
+    feed.callRinging('c1', 'b');
+    expect(sent).toHaveLength(1);
+    await advance(0);
+    expect(sent.map((s) => s.at)).toEqual([start, start + 50]);
+    expect(sent[1]).toMatchObject({ changes: { terminals: [{ id: 'b' }], endedCalls: ['c1'] } });
+    beat('c');
+    await advance(EVERY - 1);
+    expect(sent).toHaveLength(2);
+    await advance(1);
+    expect(sent.map((s) => s.at)).toEqual([start, start + 50, start + 50 + EVERY]);
+  });
+
   it('names a call that is gone among the ended ones, and sends a changed call whole', async () => {
     const { advance, feed, calls, sent } = setUp();
     const ringing: CallView = {

@@ -69,6 +69,17 @@ export class ConsoleFeed {
     this.schedule();
   }
 
+  /**
+   * A help call rings: somebody waits at the terminal, so the consoles hear of it on the next turn, with all
+   * that is gathered so far, however soon after the last batch; the interval starts again from it.
+   */
+  callRinging(callId: string, terminalId: string): void {
+    this.calls.add(callId);
+    this.terminals.add(terminalId);
+    if (this.timer) this.clock.clearTimeout(this.timer);
+    this.timer = this.clock.setTimeout(() => this.send(), 0);
+  }
+
   /** A call ended: it leaves the calls and its entry joins the history. */
   callEnded(entry: EndedCallView): void {
     this.calls.add(entry.id);

@@ -333,7 +333,7 @@ export class Switchboard implements TerminalEvents {
     const { call, replaced } = await this.calls.start('help', terminalId, null, false, now);
     if (replaced) await this.finish(replaced, 'terminal-ended', 'replaced', true);
     this.deps.log(`Chamada de ajuda ${call.id} do terminal ${terminalId}`);
-    this.callChanged(call);
+    this.feed.callRinging(call.id, call.terminalId);
     // Asked for while its signalling is down: the call waits for it no longer than for a reconnection.
     if (!(await this.isOnline(terminalId))) await this.gone.start(terminalId);
     return call;

@@ -54,14 +54,17 @@ const setUp = (n: number) => [
 ];
 const firstSetUp = ['renderer.initialize', 'renderer.setSource null', ...setUp(1)];
 const release1 = ['local1/audio.stop', 'local1.dispose', 'renderer.setSource null', 'pc1.close'];
-const offered = (n: number) => [
+/** The offer of peer N, made while help-call/start may still be unanswered. */
+const offerMade = (n: number) => [
   `pc${n}.createOffer`,
+  `pc${n}.setConfiguration`,
   `pc${n}.setLocalDescription offer`,
-  'emit webrtc:offer',
 ];
+const offered = (n: number) => [...offerMade(n), 'emit webrtc:offer'];
 const answered = (n: number, type = 'offer') => [
   `pc${n}.setRemoteDescription ${type}`,
   `pc${n}.createAnswer`,
+  `pc${n}.setConfiguration`,
   `pc${n}.setLocalDescription answer`,
   'emit webrtc:answer',
 ];
@@ -109,12 +112,12 @@ const flows: FlowCase[] = [
     actions: [],
   },
   {
-    name: 'a help-call/start answer without "call" returns to idle at once, without "webrtc:end"',
+    name: 'a help-call/start answer without "call" returns to idle at once, without "webrtc:end" nor the offer made meanwhile',
     options: { routes: { [`POST ${HELP_CALL_PATH}`]: noHelpCall } },
-    steps: [help],
+    steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, release(`POST ${HELP_CALL_PATH}`)],
     fields: IDLE,
     emitted: [],
-    actions: [],
+    actions: [...firstSetUp, ...offerMade(1), ...release1],
   },
   {
     name: 'a help call whose microphone capture fails ends silently',
@@ -364,12 +367,12 @@ describe('overlapping flows', () => {
       actions: ['host bringToFront', ...firstSetUp],
     },
     {
-      name: 'a hang-up while help-call/start is pending: no microphone, no offer, the late id is ended',
+      name: 'a hang-up while help-call/start is pending: the media made meanwhile go, no offer, the late id is ended',
       steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, hangUp, release(`POST ${HELP_CALL_PATH}`)],
       fields: IDLE,
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
-      actions: ['emit webrtc:end'],
+      actions: [...firstSetUp, ...offerMade(1), ...release1, 'emit webrtc:end'],
     },
     {
       name: "a central call during help-call/start: the help call's late id is ended, the central call goes on",
@@ -377,7 +380,15 @@ describe('overlapping flows', () => {
       fields: { inCall: true, callId: '9', centralInitiated: true },
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
-      actions: ['host bringToFront', ...firstSetUp, 'emit webrtc:end'],
+      actions: [
+        ...firstSetUp,
+        ...offerMade(1),
+        ...release1,
+        'host bringToFront',
+        'renderer.setSource null',
+        ...setUp(2),
+        'emit webrtc:end',
+      ],
     },
     {
       name: 'a matching "webrtc:end" during the capture releases the captured stream and sends no offer',

@@ -12,6 +12,7 @@ import {
 } from './api/terminal-api.ts';
 import { Arrivals, type ArrivingCall, CallEpochs, rethrowUnlessCallEnded } from './call/call-overlap.ts';
 import { type CallState, CallStatus, connectedStatus, IDLE } from './call/call-state.ts';
+import { CandidatesAfterOffer } from './call/candidates-after-offer.ts';
 import { PeerSession } from './call/peer-session.ts';
 import { Heartbeat } from './heartbeat.ts';
 import { HostOverlay } from './host-overlay.ts';
@@ -74,6 +75,7 @@ export class IntercomController {
   readonly #epochs = new CallEpochs();
   #askingForHelpCall = false;
   readonly #arrivals = new Arrivals();
+  readonly #beforeOffer = new CandidatesAfterOffer();
   #activations = 0;
   #unlinking = false;
 
@@ -365,6 +367,7 @@ export class IntercomController {
   }
 
   #sendLocalCandidate(candidate: RtcIceCandidate): void {
+    if (this.#beforeOffer.keep(candidate)) return;
     if (this.callId !== null) this.#signalling.sendIce(this.#party(), candidate);
   }
 
@@ -444,17 +447,20 @@ export class IntercomController {
     });
     this.#notify();
 
-    // The ICE configuration does not depend on the call: it is asked for while the call is.
-    const iceServers = this._iceServers();
+    // Neither the media nor the offer depend on the call's id: they are made while the backend opens the
+    // call, and the offer goes out once the id is known, the candidates gathered meanwhile after it. Their
+    // failure is taken after the backend's answer: the call then ends untold, as any failed set-up does.
+    this.#beforeOffer.hold();
+    const offer = this._setupPeer(this._iceServers()).then(() => this.#session.createOffer(epoch));
+    offer.catch(() => undefined);
     try {
       const { callId } = await requestHelpCall(this.apiClient);
       // Hung up while the backend opened the call: it is told, or it would ring with nobody there.
       if (this.#epochs.ended(epoch)) this.#signalling.sendEnd(this.#party(callId));
       this.#epochs.stopIfEnded(epoch);
       this.#writeCall({ callId });
-      await this._setupPeer(iceServers);
-      const offer = await this.#session.createOffer(epoch);
-      this.#signalling.sendOffer(this.#party(), offer);
+      this.#signalling.sendOffer(this.#party(), await offer);
+      for (const candidate of this.#beforeOffer.release()) this.#sendLocalCandidate(candidate);
     } catch {
       // Silent for the user and the server; a call that ended meanwhile is left as its ending left it.
       if (!this.#epochs.ended(epoch)) await this.endCall({ notifyServer: false });
@@ -498,6 +504,7 @@ export class IntercomController {
 
   async endCall({ notifyServer = true }: { notifyServer?: boolean } = {}): Promise<void> {
     const epoch = this.#epochs.next(); // every flow of the ending call stops at its next step
+    this.#beforeOffer.drop();
     if (notifyServer && this.callId !== null) this.#signalling.sendEnd(this.#party());
     await this._cleanupPeer();
     // A call that began while the media were released keeps its state.
@@ -521,6 +528,7 @@ export class IntercomController {
    * fields, the rest as they are. Gives the new call's epoch; flows of the call before find theirs gone.
    */
   #enterCall(call: Partial<CallState> & Pick<CallState, 'callId'>): number {
+    this.#beforeOffer.drop();
     this.#writeCall({ ...call, inCall: true });
     return this.#epochs.next();
   }

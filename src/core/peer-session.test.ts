@@ -5,6 +5,7 @@ import { at } from '../../test/at.ts';
 import { HELP_CALL_PATH, ICE_CONFIG_PATH, useCallHarness } from '../../test/call-harness.ts';
 import {
   answer,
+  auto,
   hangUp,
   help,
   holdRoute,
@@ -27,9 +28,15 @@ describe('set-up', () => {
       routes: { [`GET ${ICE_CONFIG_PATH}`]: { json: { iceServers: [{ urls: 'turn:t', username: 'u' }] } } },
     });
     await run(h, [help]);
+    // Made at once, and given its servers before the local description that starts gathering.
     expect(at(h.rtc.callsOf('createPeerConnection'), 0).args).toEqual([
+      { iceServers: [], sdpSemantics: 'unified-plan' },
+    ]);
+    expect(h.rtc.lastPeer.configurations).toEqual([
       { iceServers: [{ urls: 'turn:t', username: 'u' }], sdpSemantics: 'unified-plan' },
     ]);
+    const steps = h.actions();
+    expect(steps.indexOf('pc1.setConfiguration')).toBe(steps.indexOf('pc1.setLocalDescription offer') - 1);
     expect(at(h.rtc.callsOf('getUserMedia'), 0).args).toEqual([
       {
         audio: { echoCancellation: true, autoGainControl: true, noiseSuppression: false, sampleRate: 48000 },
@@ -43,14 +50,14 @@ describe('set-up', () => {
     expect([...h.requests].sort()).toEqual([`GET ${ICE_CONFIG_PATH}`, `POST ${HELP_CALL_PATH}`]);
   });
 
-  it('asks for the ICE configuration while "help-call/start" is still unanswered, and offers after it', async () => {
+  it('makes the peer and the offer while "help-call/start" is unanswered, and sends the offer after it', async () => {
     const h = await start();
     await run(h, [holdRoute(`POST ${HELP_CALL_PATH}`), help]);
-    await vi.waitFor(() => expect(h.requests).toContain(`GET ${ICE_CONFIG_PATH}`));
-    expect(h.rtc.callsOf('createPeerConnection')).toEqual([]);
+    expect(h.requests).toContain(`GET ${ICE_CONFIG_PATH}`);
+    expect(h.rtc.callsOf('setLocalDescription')).toHaveLength(1);
     expect(h.server.events).toEqual([]);
     await run(h, [release(`POST ${HELP_CALL_PATH}`)]);
-    await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
+    expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
   });
 
   it('opens the microphone while the peer connection is still being created', async () => {
@@ -65,6 +72,26 @@ describe('set-up', () => {
     expect(h.controller.localStream).toBe(h.rtc.localStreams[0]);
     await vi.waitFor(() => expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']));
   });
+
+  it.each([
+    ['offer', [help]],
+    ['answer', [auto('9'), offer('9')]],
+  ])(
+    'makes the peer and opens the microphone while the ICE configuration is on its way; the %s waits for it',
+    async (description, steps) => {
+      const h = await start();
+      await run(h, [holdRoute(`GET ${ICE_CONFIG_PATH}`), ...steps]);
+      expect(h.rtc.callsOf('getUserMedia')).toHaveLength(1);
+      expect(h.rtc.lastPeer.addedTracks).toHaveLength(1);
+      expect(h.rtc.callsOf('setLocalDescription')).toEqual([]);
+      expect(h.server.events).toEqual([]);
+      await run(h, [release(`GET ${ICE_CONFIG_PATH}`)]);
+      expect(h.rtc.lastPeer.configurations).toEqual([
+        { iceServers: [{ urls: 'stun:stun.example.test:3478' }], sdpSemantics: 'unified-plan' },
+      ]);
+      expect(h.server.events.map((e) => e.event)).toEqual([`webrtc:${description}`]);
+    },
+  );
 
   it.each([
     ['an empty list gives the fallback', { json: { iceServers: [] } }, FALLBACK],
@@ -125,6 +152,38 @@ describe('candidates', () => {
     await run(h, [hangUp]);
     expect(h.emitted('webrtc:offer')[0]).toMatch(/^\{"callId":null,/);
     expect(h.server.events.map((e) => e.event)).toEqual(['webrtc:offer']);
+  });
+
+  it.each([
+    [
+      'go out after the offer, with the id, once help-call/start answers',
+      { call: { id: 'call-1' } },
+      [],
+      ['webrtc:offer', 'webrtc:ice', 'webrtc:ice'],
+    ],
+    ['never go out when the call is hung up first', { call: { id: 'call-1' } }, [hangUp], ['webrtc:end']],
+    ['are not sent after an offer without an id', { call: {} }, [], ['webrtc:offer']],
+  ])('local ones gathered before the call has an id %s', async (_name, json, before, events) => {
+    const route = `POST ${HELP_CALL_PATH}`;
+    const h = await start({ routes: { [route]: { json } } });
+    await run(h, [holdRoute(route), help]);
+    h.rtc.lastPeer.fireIceCandidate({ candidate: 'c1', sdpMid: '0', sdpMLineIndex: 0 });
+    h.rtc.lastPeer.fireIceCandidate({ candidate: 'c2', sdpMid: '0', sdpMLineIndex: 0 });
+    await h.idle();
+    expect(h.server.events).toEqual([]);
+    await run(h, [...before, release(route)]);
+    expect(h.server.events.map((e) => e.event)).toEqual(events);
+    const sent = h.server.received('webrtc:ice').map((e) => e.args[0]);
+    expect(sent).toEqual(
+      events.includes('webrtc:ice')
+        ? ['c1', 'c2'].map((candidate) => ({
+            callId: 'call-1',
+            ownerId: 'own-1',
+            terminalId: 'term-1',
+            candidate: { candidate, sdpMid: '0', sdpMLineIndex: 0 },
+          }))
+        : [],
+    );
   });
 
   it('a failure while draining leaves that candidate and the ones after it queued', async () => {

@@ -159,19 +159,22 @@ describe.each(CALLS)('a renegotiation offer during a connected $kind', (call) =>
     h.routes.set(`GET ${ICE_CONFIG_PATH}`, { json: { iceServers: fresh } });
     h.log.length = 0;
     h.requests.length = 0;
+    const applied = h.rtc.lastPeer.configurations.length; // the servers of its first description
 
     const reoffer = (ufrag: string) =>
       server('webrtc:offer', { callId: call.callId, sdp: withUfrag(ufrag, 'offer') });
     await run(h, [reoffer('restart')]);
     expect(h.requests).toEqual([`GET ${ICE_CONFIG_PATH}`]);
     expect(h.actions().slice(0, 2)).toEqual(['pc1.setConfiguration', 'pc1.setRemoteDescription offer']);
-    expect(h.rtc.lastPeer.configurations).toEqual([{ iceServers: fresh, sdpSemantics: 'unified-plan' }]);
+    expect(h.rtc.lastPeer.configurations.slice(applied)).toEqual([
+      { iceServers: fresh, sdpSemantics: 'unified-plan' },
+    ]);
 
     // The same credentials again (a renegotiation without restart) need no new servers.
     h.requests.length = 0;
     await run(h, [reoffer('restart')]);
     expect(h.requests).toEqual([]);
-    expect(h.rtc.lastPeer.configurations).toHaveLength(1);
+    expect(h.rtc.lastPeer.configurations).toHaveLength(applied + 1);
   });
 
   it('a connection state of failed or disconnected meanwhile changes nothing the terminal shows', async () => {

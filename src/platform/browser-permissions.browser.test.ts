@@ -1,23 +1,16 @@
 import { describe, expect, it } from 'vitest';
+import { MEDIA_CONSTRAINTS } from '../core/call/peer-settings.ts';
+import { KeptMicrophone } from './browser-microphone.ts';
 import { createBrowserPermissions } from './browser-permissions.ts';
 
 describe('browser permissions', () => {
-  it('probes the real microphone and releases it at once', async () => {
-    const streams: MediaStream[] = [];
-    const permissions = createBrowserPermissions({
-      mediaDevices: {
-        getUserMedia: async (constraints) => {
-          const stream = await navigator.mediaDevices.getUserMedia(constraints);
-          streams.push(stream);
-          return stream;
-        },
-      },
-    });
+  it('asks with a capture of the real microphone, kept for the call', async () => {
+    const microphone = new KeptMicrophone(navigator.mediaDevices);
+    const permissions = createBrowserPermissions({ microphone });
     expect(await permissions.requestMicrophone()).toBe('granted');
-    expect(streams).toHaveLength(1);
-    const tracks = streams[0]!.getTracks();
-    expect(tracks.map((track) => track.kind)).toEqual(['audio']);
-    expect(tracks.every((track) => track.readyState === 'ended')).toBe(true);
+    const stream = await microphone.capture(MEDIA_CONSTRAINTS);
+    expect(stream.getTracks().map((track) => [track.kind, track.readyState])).toEqual([['audio', 'live']]);
+    for (const track of stream.getTracks()) track.stop();
   });
 
   it.each([
@@ -27,7 +20,7 @@ describe('browser permissions', () => {
     ['a microphone in use elsewhere', new DOMException('Could not start', 'NotReadableError'), 'restricted'],
   ])('answers %s with %s', async (_name, error, answer) => {
     const permissions = createBrowserPermissions({
-      mediaDevices: { getUserMedia: () => Promise.reject(error) },
+      microphone: new KeptMicrophone({ getUserMedia: () => Promise.reject(error) }),
     });
     expect(await permissions.requestMicrophone()).toBe(answer);
   });

@@ -1,9 +1,10 @@
-// Runtime permissions in the browser. The microphone has no request call of its own: a short capture asks
-// for it, and its tracks are stopped at once so the microphone is not held.
+// Runtime permissions in the browser. The microphone has no request call of its own: a capture asks for it,
+// and the call that follows takes that capture (browser-microphone.ts).
 import type { PermissionAnswer, Permissions } from '../core/ports/platform.ts';
+import { type KeptMicrophone, pageMicrophone } from './browser-microphone.ts';
 
 export interface PermissionApis {
-  mediaDevices?: Pick<MediaDevices, 'getUserMedia'> | undefined;
+  microphone?: Pick<KeptMicrophone, 'probe'> | undefined;
   notification?: Pick<typeof Notification, 'permission' | 'requestPermission'> | undefined;
   /** The asynchronous way to read a decision (`navigator.permissions`). */
   permissionQuery?: Pick<globalThis.Permissions, 'query'> | undefined;
@@ -27,7 +28,7 @@ function notificationDecisions(apis: PermissionApis): () => Promise<Notification
 
 export function createBrowserPermissions(
   apis: PermissionApis = {
-    mediaDevices: globalThis.navigator?.mediaDevices,
+    microphone: pageMicrophone(),
     notification: globalThis.Notification,
     permissionQuery: globalThis.navigator?.permissions,
   },
@@ -35,10 +36,9 @@ export function createBrowserPermissions(
   const notificationDecision = notificationDecisions(apis);
   return {
     async requestMicrophone(): Promise<PermissionAnswer> {
-      if (!apis.mediaDevices) return 'restricted';
+      if (!apis.microphone) return 'restricted';
       try {
-        const stream = await apis.mediaDevices.getUserMedia({ audio: true, video: false });
-        for (const track of stream.getTracks()) track.stop();
+        await apis.microphone.probe();
         return 'granted';
       } catch (error) {
         return microphoneRefusal(error);

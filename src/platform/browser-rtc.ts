@@ -3,6 +3,7 @@
 // browser-peer-connection.ts.
 import type { RtcEngine, RtcMediaConstraints, RtcStream, VideoRenderer } from '../core/ports/rtc.ts';
 import { BrowserStream } from './browser-media.ts';
+import { type KeptMicrophone, pageMicrophone } from './browser-microphone.ts';
 
 // The peer connection's code is fetched once the first screen is drawn (see start-up.ts), or by the first
 // call if that comes sooner: the first screen does without it.
@@ -70,14 +71,18 @@ export class BrowserVideoRenderer implements VideoRenderer {
   }
 }
 
-export function createBrowserRtcEngine(): RtcEngine {
+/** `microphone`: the page's, whose permission capture a call takes (browser-microphone.ts). */
+export function createBrowserRtcEngine(
+  microphone: Pick<KeptMicrophone, 'capture'> | undefined = pageMicrophone(),
+): RtcEngine {
   return {
     async createPeerConnection(configuration) {
       const { BrowserPeerConnection } = await loadPeerConnection();
       return new BrowserPeerConnection(configuration);
     },
     async getUserMedia(constraints: RtcMediaConstraints) {
-      return BrowserStream.of(await navigator.mediaDevices.getUserMedia(constraints));
+      if (microphone === undefined) throw new Error('esta página não tem acesso ao microfone');
+      return BrowserStream.of(await microphone.capture(constraints));
     },
     // The browser routes voice by itself; the Android audio preset belongs to the host.
     async applyAudioConfiguration() {},

@@ -333,7 +333,9 @@ describe('terminal faults on real servers', () => {
     await faultCase('ice configuration failing', 1, async () => {
       const h = await harness({ routes: { [`GET ${ICE_CONFIG_PATH}`]: { status: 503 } } });
       await help(h);
-      expect(h.rtc.lastPeer.configuration.iceServers).toEqual([{ urls: 'stun:stun.example.test:3478' }]);
+      expect(h.rtc.lastPeer.currentConfiguration.iceServers).toEqual([
+        { urls: 'stun:stun.example.test:3478' },
+      ]);
       expect(h.controller.inCall).toBe(true);
     });
   });

@@ -49,6 +49,8 @@ export class PeerSession {
   /** The SDP of the remote description in force, to tell an ICE restart. */
   #remoteSdp: string | null = null;
   #setUp: SetUpRun | null = null;
+  /** The live peer's ICE servers, and their setting once its first local description asked for it. */
+  #servers: { peer: RtcPeerConnection; servers: Promise<RtcIceServer[]>; set?: Promise<void> } | null = null;
   #livePeer: RtcPeerConnection | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
   readonly #parts: PeerSessionParts;
@@ -108,20 +110,19 @@ export class PeerSession {
 
   /**
    * The steps of a set-up; a call that ends meanwhile stops it, and what it made but did not store goes. The
-   * peer connection is created while the microphone opens: neither waits for the other.
+   * peer connection is created while the microphone opens, and neither waits for the ICE configuration: the
+   * peer gets its servers before its first local description, where gathering starts.
    */
   async #build(epoch: number, asked?: Promise<RtcIceServer[]>): Promise<void> {
     const { epochs } = this.#parts;
-    const configuration = asked ?? this.#parts.iceServers();
+    const servers = asked ?? this.#parts.iceServers();
     await this.initRenderer();
     epochs.stopIfEnded(epoch);
     await this.cleanup();
     epochs.stopIfEnded(epoch);
-    const iceServers = await configuration;
-    epochs.stopIfEnded(epoch);
 
     const [made, captured] = await Promise.allSettled([
-      this.#createPeer(peerConfiguration(iceServers), epoch),
+      this.#createPeer(servers, epoch),
       this.#openMicrophone(epoch),
     ]);
     if (made.status === 'rejected' || captured.status === 'rejected' || epochs.ended(epoch)) {
@@ -140,14 +141,18 @@ export class PeerSession {
     this.#attachHandlers(peer, epoch);
   }
 
-  /** Stored at once, as the call's peer, unless the call ended while it was being created. */
-  async #createPeer(configuration: ReturnType<typeof peerConfiguration>, epoch: number) {
-    const peer = await this.#parts.rtc.createPeerConnection(configuration);
+  /**
+   * Made without ICE servers, and stored at once as the call's peer unless the call ended while it was being
+   * created; `servers` are its own, for its first local description.
+   */
+  async #createPeer(servers: Promise<RtcIceServer[]>, epoch: number) {
+    const peer = await this.#parts.rtc.createPeerConnection(peerConfiguration([]));
     if (this.#parts.epochs.ended(epoch)) {
       await closePeer(peer);
       throw new CallEndedError();
     }
     this.#peer = peer;
+    this.#servers = { peer, servers };
     this.#remoteDescriptionSet = false;
     this.#remoteSdp = null;
     this.#dropCandidatesOfOtherCalls();
@@ -207,6 +212,7 @@ export class PeerSession {
     if (peer !== null) await closePeer(peer);
     if (this.#peer === peer) {
       this.#peer = null;
+      this.#servers = null;
       this.#remoteDescriptionSet = false;
       this.#remoteSdp = null;
     }
@@ -220,6 +226,7 @@ export class PeerSession {
     if (peer === null) throw new Error('não há conexão para fazer a oferta');
     const offer = await peer.createOffer(OFFER_OPTIONS);
     epochs.stopIfEnded(epoch);
+    if (!(await this.#configure(peer, epoch))) throw new CallEndedError();
     await peer.setLocalDescription(offer);
     epochs.stopIfEnded(epoch);
     return offer;
@@ -245,7 +252,7 @@ export class PeerSession {
     this.#remoteSdp = offer.sdp;
     if (!(await this.#drainCandidates(peer, epoch))) return null;
     const answer = await peer.createAnswer();
-    if (!this.#stillOn(peer, epoch)) return null;
+    if (!this.#stillOn(peer, epoch) || !(await this.#configure(peer, epoch))) return null;
     await peer.setLocalDescription(answer);
     if (!this.#stillOn(peer, epoch)) return null;
     return answer;
@@ -294,6 +301,17 @@ export class PeerSession {
     this.#pending = this.#pending.filter(
       (candidate) => parts.inCall() && this.#candidateEpochs.get(candidate) === parts.epochs.current,
     );
+  }
+
+  /** Gives the peer its ICE servers, once; false when the peer or the call went meanwhile. */
+  async #configure(peer: RtcPeerConnection, epoch: number): Promise<boolean> {
+    const own = this.#servers;
+    if (own === null || own.peer !== peer) return this.#stillOn(peer, epoch);
+    own.set ??= own.servers.then(async (iceServers) => {
+      if (this.#peer === peer) await peer.setConfiguration(peerConfiguration(iceServers));
+    });
+    await own.set;
+    return this.#stillOn(peer, epoch);
   }
 
   #stillOn(peer: RtcPeerConnection, epoch: number): boolean {
