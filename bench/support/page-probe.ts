@@ -114,29 +114,17 @@ export async function navigateUntilShown(
   navigate: () => Promise<unknown>,
   timeout = 30_000,
 ): Promise<Marks> {
-  const pending = new Set(texts);
-  let done: () => void = () => {};
-  const allShown = new Promise<void>((resolve) => {
-    done = resolve;
-  });
-  const onConsole = (message: { text(): string }) => {
-    const text = message.text();
-    if (!text.startsWith('kestrava-bench-shown:')) return;
-    pending.delete(text.slice('kestrava-bench-shown:'.length));
-    if (pending.size === 0) done();
-  };
-  page.on('console', onConsole);
-  try {
-    await navigate();
-    let timer: NodeJS.Timeout | undefined;
-    const timedOut = new Promise<void>((resolve) => {
-      timer = setTimeout(resolve, timeout);
-    });
-    await Promise.race([allShown, timedOut]);
-    clearTimeout(timer);
-  } finally {
-    page.off('console', onConsole);
-  }
+  // A text not told in time: the marks below say what was seen.
+  const told = Promise.all(
+    texts.map((text) =>
+      page.waitForEvent('console', {
+        predicate: (m) => m.text() === `kestrava-bench-shown:${text}`,
+        timeout,
+      }),
+    ),
+  ).catch(() => undefined);
+  await navigate();
+  await told;
   return marksWhen(page, texts, 1_000);
 }
 

@@ -133,8 +133,9 @@ export function earlyStart(minify: (script: string) => string): Plugin {
     },
     generateBundle(_options, bundle) {
       const files = firstViewFiles(bundle, base);
+      // The page preloads the activation view itself (see below): the script only names it.
       activationFiles = files.activation;
-      const unminified = `${storeRequestScript()};${firstViewScript(files)}`;
+      const unminified = `${storeRequestScript()};${firstViewScript({ ...files, activation: [] })}`;
       const source = minify(unminified);
       script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
     },

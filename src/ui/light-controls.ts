@@ -110,12 +110,9 @@ export const lightSwitch = css`
   }
 `;
 
-/**
- * `<button class="plain-outlined-button">`: the theme's outlined button, 48 px high; `with-icon` when an
- * icon (or a progress) comes before the label.
- */
-export const outlinedButton = css`
-  button.plain-outlined-button {
+/** What the two plain buttons share: the theme's 48 px button, its label type and its focus ring. */
+const plainButton = css`
+  :is(button.plain-outlined-button, button.plain-filled-button) {
     display: inline-flex;
     align-items: center;
     justify-content: center;
@@ -123,93 +120,85 @@ export const outlinedButton = css`
     min-height: 48px;
     margin: 0;
     padding: 0 24px;
-    /* The outline is drawn inside the box, as the component draws it, so that it takes no room. */
     border: none;
-    box-shadow: inset 0 0 0 1px var(--md-sys-color-outline);
     border-radius: 24px;
-    background: transparent;
-    color: var(--md-sys-color-primary);
     font: 500 14px / 20px var(--md-ref-typeface-plain);
     cursor: pointer;
     -webkit-tap-highlight-color: transparent;
-    transition: background-color 150ms;
   }
-  button.plain-outlined-button.with-icon {
+  :is(button.plain-outlined-button, button.plain-filled-button).with-icon {
     padding-inline: 16px 24px;
   }
-  button.plain-outlined-button md-icon {
+  :is(button.plain-outlined-button, button.plain-filled-button) md-icon {
     flex: none;
     --md-icon-size: 18px;
   }
-  button.plain-outlined-button:hover:not(:disabled) {
-    background: color-mix(in srgb, var(--md-sys-color-primary) 8%, transparent);
-  }
-  button.plain-outlined-button:active:not(:disabled) {
-    background: color-mix(in srgb, var(--md-sys-color-primary) 12%, transparent);
-  }
-  button.plain-outlined-button:focus-visible {
+  :is(button.plain-outlined-button, button.plain-filled-button):focus-visible {
     outline: 3px solid var(--md-sys-color-secondary);
     outline-offset: 2px;
   }
-  button.plain-outlined-button:disabled {
+  :is(button.plain-outlined-button, button.plain-filled-button):disabled {
     cursor: default;
-    box-shadow: inset 0 0 0 1px color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
     color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
   }
 `;
 
 /**
+ * `<button class="plain-outlined-button">`: the theme's outlined button, 48 px high; `with-icon` when an
+ * icon (or a progress) comes before the label.
+ */
+export const outlinedButton = [
+  plainButton,
+  css`
+    button.plain-outlined-button {
+      /* The outline is drawn inside the box, as the component draws it, so that it takes no room. */
+      box-shadow: inset 0 0 0 1px var(--md-sys-color-outline);
+      background: transparent;
+      color: var(--md-sys-color-primary);
+      transition: background-color 150ms;
+    }
+    button.plain-outlined-button:hover:not(:disabled) {
+      background: color-mix(in srgb, var(--md-sys-color-primary) 8%, transparent);
+    }
+    button.plain-outlined-button:active:not(:disabled) {
+      background: color-mix(in srgb, var(--md-sys-color-primary) 12%, transparent);
+    }
+    button.plain-outlined-button:disabled {
+      box-shadow: inset 0 0 0 1px color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
+    }
+  `,
+];
+
+/**
  * `<button class="plain-filled-button">`: the theme's filled button, 48 px high; `with-icon` when an icon
  * comes before the label. A view sets `--plain-elevation` (a shadow) to raise it.
  */
-export const filledButton = css`
-  button.plain-filled-button {
-    display: inline-flex;
-    align-items: center;
-    justify-content: center;
-    gap: 8px;
-    min-height: 48px;
-    margin: 0;
-    padding: 0 24px;
-    border: none;
-    border-radius: 24px;
-    background-color: var(--md-sys-color-primary);
-    color: var(--md-sys-color-on-primary);
-    box-shadow: var(--plain-elevation, none);
-    font: 500 14px / 20px var(--md-ref-typeface-plain);
-    cursor: pointer;
-    -webkit-tap-highlight-color: transparent;
-    transition:
-      background-image 150ms,
-      box-shadow 150ms;
-  }
-  button.plain-filled-button.with-icon {
-    padding-inline: 16px 24px;
-  }
-  button.plain-filled-button md-icon {
-    flex: none;
-    --md-icon-size: 18px;
-  }
-  button.plain-filled-button:hover:not(:disabled) {
-    background-image: linear-gradient(
-      color-mix(in srgb, var(--md-sys-color-on-primary) 8%, transparent) 0 0
-    );
-    box-shadow: var(--plain-hover-elevation, var(--plain-elevation, none));
-  }
-  button.plain-filled-button:active:not(:disabled) {
-    background-image: linear-gradient(
-      color-mix(in srgb, var(--md-sys-color-on-primary) 12%, transparent) 0 0
-    );
-    box-shadow: var(--plain-pressed-elevation, var(--plain-elevation, none));
-  }
-  button.plain-filled-button:focus-visible {
-    outline: 3px solid var(--md-sys-color-secondary);
-    outline-offset: 2px;
-  }
-  button.plain-filled-button:disabled {
-    cursor: default;
-    box-shadow: none;
-    background-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
-    color: color-mix(in srgb, var(--md-sys-color-on-surface) 38%, transparent);
-  }
-`;
+export const filledButton = [
+  plainButton,
+  css`
+    button.plain-filled-button {
+      background-color: var(--md-sys-color-primary);
+      color: var(--md-sys-color-on-primary);
+      box-shadow: var(--plain-elevation, none);
+      transition:
+        background-image 150ms,
+        box-shadow 150ms;
+    }
+    button.plain-filled-button:hover:not(:disabled) {
+      background-image: linear-gradient(
+        color-mix(in srgb, var(--md-sys-color-on-primary) 8%, transparent) 0 0
+      );
+      box-shadow: var(--plain-hover-elevation, var(--plain-elevation, none));
+    }
+    button.plain-filled-button:active:not(:disabled) {
+      background-image: linear-gradient(
+        color-mix(in srgb, var(--md-sys-color-on-primary) 12%, transparent) 0 0
+      );
+      box-shadow: var(--plain-pressed-elevation, var(--plain-elevation, none));
+    }
+    button.plain-filled-button:disabled {
+      box-shadow: none;
+      background-color: color-mix(in srgb, var(--md-sys-color-on-surface) 12%, transparent);
+    }
+  `,
+];
