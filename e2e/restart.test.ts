@@ -38,3 +38,42 @@ test('restart: after a reload the home view comes straight back, same identity, 
     expect.arrayContaining(['startBackgroundService', 'getDeviceTelemetry']),
   );
 });
+
+test('restart: the home view is built out of sight while start-up runs, and shows once it is done', async ({
+  operator,
+  terminals,
+  backend,
+  uniqueName,
+}) => {
+  const { terminal, name } = await linkedTerminal(
+    { operator, terminals, backend },
+    uniqueName('Caixa Oculta'),
+  );
+  // Start-up waits for the notification decision before it completes: held here until released.
+  await terminal.page.addInitScript(() => {
+    const query = navigator.permissions.query.bind(navigator.permissions);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    Object.assign(window, { releaseDecision: () => release() });
+    navigator.permissions.query = async (descriptor) => {
+      await held;
+      return query(descriptor);
+    };
+  });
+
+  await terminal.page.reload();
+  const homeBuilt = () =>
+    terminal.page.evaluate(() => {
+      const root = document.querySelector('kestrava-intercom-app')?.shadowRoot;
+      return (
+        root?.querySelector('intercom-root-screen')?.shadowRoot?.querySelector('intercom-home-view') != null
+      );
+    });
+  await expect.poll(homeBuilt).toBe(true);
+  await expect(terminal.helpButton()).toBeHidden();
+
+  await terminal.page.evaluate(() => (window as unknown as { releaseDecision(): void }).releaseDecision());
+  await terminal.expectHome(name);
+});
