@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connected, nextEvent } from '../../test/support/sockets.ts';
 import { TestBackend } from '../../test/support/test-backend.ts';
 import { SqliteStore } from './sqlite-store.ts';
@@ -119,17 +119,21 @@ describe('code expiry', () => {
   });
 });
 
+/** Past the write of heartbeats made with a delay of 0. */
+const written = () => new Promise((resolve) => setTimeout(resolve, 5));
+
 describe('what the store keeps in memory', () => {
   const turn = () => new Promise((resolve) => setImmediate(resolve));
 
   it('follows its own writes at once and another connection’s from the next turn', async () => {
-    const store = new SqliteStore(dataDir);
+    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 0 });
     try {
       const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
       expect(await store.activate(t.activationCode!, 'hash-1')).toMatchObject({ ok: true });
       expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
       await store.recordHeartbeat(t.id, { battery: 1 }, null);
       expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 1 });
+      await written();
       expect(await store.revoke(t.id)).toBe(true);
       expect(await store.findByTokenHash('hash-1')).toBeNull();
       expect((await store.get(t.id))?.linked).toBe(false);
@@ -172,28 +176,81 @@ describe('what the store keeps in memory', () => {
   });
 });
 
-describe('heartbeats of one turn', () => {
-  it('are written together: each caller learns of a failure, and nothing unwritten is shown', async () => {
-    const store = new SqliteStore(dataDir);
+describe('heartbeats waiting to be written', () => {
+  it('are written together once the delay is over, and a stop writes them at once', async () => {
+    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 60_000 });
+    const [a, b] = await Promise.all(
+      ['A', 'B'].map((name) => store.createTerminal({ name, storeId: null, direction: 'TOTEM' })),
+    );
+    await store.recordHeartbeat(a!.id, { battery: 1 }, null, 10);
+    await store.recordHeartbeat(a!.id, { battery: 2 }, 'call-1', 11);
+    await store.recordHeartbeat(b!.id, {}, null, 12);
+    const db = new Database(join(dataDir, 'intercom.sqlite'), { readonly: true });
+    try {
+      expect(db.prepare('SELECT COUNT(*) FROM heartbeats').pluck().get()).toBe(0);
+      // Shown as they will be stored: the latest of each terminal.
+      expect(await store.heartbeat(a!.id)).toMatchObject({ lastAt: 11, telemetry: { battery: 2 } });
+      expect([...(await store.heartbeats()).keys()].sort()).toEqual([a!.id, b!.id].sort());
+      await store.close();
+      expect(db.prepare('SELECT terminal_id, last_at FROM heartbeats ORDER BY last_at').all()).toEqual([
+        { terminal_id: a!.id, last_at: 11 },
+        { terminal_id: b!.id, last_at: 12 },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
+
+  it('keep what a failed write held and refuse new ones until a write succeeds', async () => {
+    const lines: string[] = [];
+    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 10, log: (line) => lines.push(line) });
+    try {
+      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
+      const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
+      const db = (store as unknown as { db: Database.Database }).db;
+      const pages = db.pragma('page_count', { simple: true }) as number;
+      db.pragma(`max_page_count = ${pages}`);
+      const big = { notes: 'x'.repeat(7000) };
+      await store.recordHeartbeat(a!.id, big, null);
+      await store.recordHeartbeat(b!.id, { ...big, last: true }, null);
+      await vi.waitFor(() => expect(lines).toHaveLength(1));
+      expect(lines[0]).toMatch(/^Gravar heartbeats falhou; nova tentativa a cada 10 ms: /);
+      await expect(store.recordHeartbeat(a!.id, {}, null)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      // What was taken is still shown and still on its way.
+      expect((await store.heartbeat(b!.id))?.telemetry).toEqual({ ...big, last: true });
+      db.pragma(`max_page_count = ${pages * 10}`);
+      await vi.waitFor(() => store.recordHeartbeat(a!.id, { battery: 9 }, null));
+      await store.close();
+      const reopened = new SqliteStore(dataDir);
+      try {
+        expect((await reopened.heartbeat(b!.id))?.telemetry).toEqual({ ...big, last: true });
+        expect((await reopened.heartbeat(a!.id))?.telemetry).toEqual({ battery: 9 });
+      } finally {
+        await reopened.close();
+      }
+    } finally {
+      await store.close();
+    }
+  });
+
+  it('of a terminal removed before they are written are dropped, with no failed write', async () => {
+    const lines: string[] = [];
+    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 0, log: (line) => lines.push(line) });
     try {
       const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
       const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
       await store.recordHeartbeat(a!.id, { battery: 1 }, null);
-      const db = (store as unknown as { db: Database.Database }).db;
-      db.pragma(`max_page_count = ${db.pragma('page_count', { simple: true })}`);
-      const big = { notes: 'x'.repeat(7000) };
-      const results = await Promise.allSettled([
-        store.recordHeartbeat(a!.id, big, null),
-        store.recordHeartbeat(b!.id, big, null),
-        store.recordHeartbeat(a!.id, { ...big, last: true }, null),
-      ]);
-      expect(results.map((r) => r.status === 'rejected' && (r.reason as { code?: string }).code)).toEqual([
-        'SQLITE_FULL',
-        'SQLITE_FULL',
-        'SQLITE_FULL',
-      ]);
-      expect((await store.heartbeat(a!.id))?.telemetry).toEqual({ battery: 1 });
-      expect(await store.heartbeat(b!.id)).toBeNull();
+      await store.recordHeartbeat(b!.id, { battery: 2 }, null);
+      expect(await store.removeUnlinked(a!.id)).toBe('removed');
+      // Another process removes the other.
+      const other = new Database(join(dataDir, 'intercom.sqlite'));
+      other.pragma('foreign_keys = ON');
+      other.prepare('DELETE FROM terminals WHERE id = ?').run(b!.id);
+      other.close();
+      await written();
+      expect(lines).toEqual([]);
+      expect(await store.heartbeat(a!.id)).toBeNull();
+      await store.recordHeartbeat(a!.id, { battery: 3 }, null);
     } finally {
       await store.close();
     }

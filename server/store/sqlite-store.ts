@@ -92,8 +92,10 @@ function prepareStatements(db: Database.Database) {
       `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
        ORDER BY created_at LIMIT 1`,
     ),
-    putBeat: db.prepare<[string, number, string, string | null]>(
-      `INSERT INTO heartbeats (terminal_id, last_at, telemetry, active_call_id) VALUES (?, ?, ?, ?)
+    // A beat of a terminal removed meanwhile (here or by another process) is dropped, not a failed batch.
+    putBeat: db.prepare<[{ id: string; at: number; telemetry: string; call: string | null }]>(
+      `INSERT INTO heartbeats (terminal_id, last_at, telemetry, active_call_id)
+       SELECT @id, @at, @telemetry, @call WHERE EXISTS (SELECT 1 FROM terminals WHERE id = @id)
        ON CONFLICT (terminal_id) DO UPDATE SET
          last_at = excluded.last_at, telemetry = excluded.telemetry, active_call_id = excluded.active_call_id`,
     ),
@@ -157,6 +159,8 @@ class Caches {
   }
 }
 
+const HEARTBEAT_WRITE_DELAY_MS = 1_000;
+
 export class SqliteStore implements TerminalStore {
   readonly ownerId: string;
   /** True when this data folder held no database before: a first start. */
@@ -164,20 +168,18 @@ export class SqliteStore implements TerminalStore {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<typeof prepareStatements>;
   private readonly codeTtlMs: number;
+  private readonly beatDelayMs: number;
   private readonly log: (line: string) => void;
   private readonly cache: Caches;
-  /** Heartbeats of this turn, written together at its end; a terminal's latest wins. */
-  private readonly pendingBeats = new Map<
-    string,
-    {
-      beat: HeartbeatRecord;
-      text: string;
-      waiting: Array<{ resolve: () => void; reject: (error: unknown) => void }>;
-    }
-  >();
+  /** Heartbeats not yet written, a terminal's latest only; shown as stored. */
+  private readonly pendingBeats = new Map<string, { beat: HeartbeatRecord; text: string }>();
+  private beatWriter: NodeJS.Timeout | null = null;
+  /** Why the last write of the pending heartbeats failed, until one succeeds. */
+  private beatFailure: unknown = null;
 
   constructor(dataDir: string, options: StoreOptions = {}) {
     this.codeTtlMs = options.codeTtlMs ?? DEFAULT_CODE_TTL_MS;
+    this.beatDelayMs = options.heartbeatWriteDelayMs ?? HEARTBEAT_WRITE_DELAY_MS;
     this.log = options.log ?? (() => {});
     mkdirSync(dataDir, { recursive: true });
     const file = join(dataDir, 'intercom.sqlite');
@@ -325,6 +327,7 @@ export class SqliteStore implements TerminalStore {
     if (this.stmt.removeUnlinked.run(id).changes !== 1) return 'linked';
     this.cache.terminalsChanged();
     this.cache.heartbeats.delete(id);
+    this.pendingBeats.delete(id);
     return 'removed';
   }
 
@@ -335,53 +338,65 @@ export class SqliteStore implements TerminalStore {
   }
 
   /**
-   * Stored with the other heartbeats of this turn of the event loop, in one transaction; resolves once
-   * written. Its commit does not wait for the disk: a heartbeat is replaced by the next within seconds
-   * and a power cut may lose the last few, while every other write still waits, and with it all before.
+   * Kept in memory and written with the others at most `heartbeatWriteDelayMs` (a second) later, in one transaction
+   * whose commit does not wait for the disk: under a fleet's beats most rows are rewritten many times a
+   * second, and a terminal beats again within 30 s. A stop writes what is pending; a crash or a power cut
+   * may lose the last second of heartbeats, never a link or a code. While the last write failed, new beats
+   * are refused with its error (the pending ones are tried again), so a broken disk is not answered as ok.
    */
-  recordHeartbeat(
+  async recordHeartbeat(
     terminalId: string,
     telemetry: Record<string, unknown>,
     activeCallId: string | null,
     now = Date.now(),
   ): Promise<void> {
+    if (this.beatFailure !== null) throw this.beatFailure;
     const text = telemetryText(telemetry);
-    return new Promise((resolve, reject) => {
-      const beat = { terminalId, lastAt: now, telemetry, activeCallId };
-      const pending = this.pendingBeats.get(terminalId);
-      const waiting = [...(pending?.waiting ?? []), { resolve, reject }];
-      this.pendingBeats.set(terminalId, { beat, text, waiting });
-      if (this.pendingBeats.size === 1 && !pending) setImmediate(() => this.writeHeartbeats());
-    });
+    this.pendingBeats.set(terminalId, { beat: { terminalId, lastAt: now, telemetry, activeCallId }, text });
+    this.beatWriter ??= setTimeout(() => this.writeHeartbeats(), this.beatDelayMs).unref();
   }
 
   private writeHeartbeats(): void {
-    const batch = [...this.pendingBeats.values()];
-    this.pendingBeats.clear();
-    if (batch.length === 0) return;
+    if (this.beatWriter) clearTimeout(this.beatWriter);
+    this.beatWriter = null;
+    if (this.pendingBeats.size === 0) return;
     try {
       this.stmt.lightSync.run();
       try {
         this.db.transaction(() => {
-          for (const { beat, text } of batch) {
-            this.stmt.putBeat.run(beat.terminalId, beat.lastAt, text, beat.activeCallId);
+          for (const { beat, text } of this.pendingBeats.values()) {
+            this.stmt.putBeat.run({
+              id: beat.terminalId,
+              at: beat.lastAt,
+              telemetry: text,
+              call: beat.activeCallId,
+            });
           }
         })();
       } finally {
         this.stmt.fullSync.run();
       }
     } catch (error) {
-      for (const { waiting } of batch) for (const w of waiting) w.reject(error);
+      // Said once, not at every attempt.
+      if (this.beatFailure === null) {
+        this.log(
+          `Gravar heartbeats falhou; nova tentativa a cada ${this.beatDelayMs} ms: ${(error as Error).message}`,
+        );
+      }
+      this.beatFailure = error;
+      this.beatWriter = setTimeout(() => this.writeHeartbeats(), this.beatDelayMs).unref();
       return;
     }
+    if (this.beatFailure !== null) this.log('Heartbeats gravados de novo');
+    this.beatFailure = null;
     const { heartbeats } = this.fresh();
-    for (const { beat, waiting } of batch) {
-      heartbeats.set(beat.terminalId, beat);
-      for (const w of waiting) w.resolve();
-    }
+    for (const { beat } of this.pendingBeats.values()) heartbeats.set(beat.terminalId, beat);
+    this.pendingBeats.clear();
   }
 
   async heartbeat(terminalId: string): Promise<HeartbeatRecord | null> {
+    const pending = this.pendingBeats.get(terminalId);
+    if (pending) return pending.beat;
     const { heartbeats } = this.fresh();
     const known = heartbeats.get(terminalId);
     if (known) return known;
@@ -394,9 +409,11 @@ export class SqliteStore implements TerminalStore {
 
   async heartbeats(): Promise<Map<string, HeartbeatRecord>> {
     const known = this.fresh().heartbeats;
-    return new Map(
+    const beats = new Map(
       this.stmt.beats.all().map((row) => [row.terminal_id, known.get(row.terminal_id) ?? toHeartbeat(row)]),
     );
+    for (const [id, { beat }] of this.pendingBeats) beats.set(id, beat);
+    return beats;
   }
 
   async ping(): Promise<void> {
@@ -405,6 +422,8 @@ export class SqliteStore implements TerminalStore {
 
   async close(): Promise<void> {
     this.writeHeartbeats();
+    // A failed last write is logged and not tried again on a closed database.
+    if (this.beatWriter) clearTimeout(this.beatWriter);
     this.db.close();
   }
 }

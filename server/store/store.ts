@@ -36,6 +36,8 @@ export type ActivationResult =
 export interface StoreOptions {
   /** How long a code stays usable after it was made. */
   codeTtlMs?: number;
+  /** How long a heartbeat may wait in memory to be written with others (SQLite). */
+  heartbeatWriteDelayMs?: number;
   log?: (line: string) => void;
 }
 
