@@ -14,6 +14,7 @@ import { guardsPlugin } from './guards/guards-plugin.ts';
 import { appSite } from './http/app-site.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './http/body-schemas.ts';
 import { consoleRoutes } from './http/console-routes.ts';
+import { HeartbeatFastPath } from './http/heartbeat-fast-path.ts';
 import { HttpError, handleError, urlPath } from './http/http-utils.ts';
 import { operationsPlugin } from './http/operations.ts';
 import { type ServerAddress, serverAddress } from './http/server-address.ts';
@@ -135,6 +136,13 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     settings.appOrigins ?? [],
   );
   app.decorate('address', address);
+  // Heartbeats are answered in front of Fastify when they can be (see heartbeat-fast-path.ts); socket.io
+  // puts its own path in front of this one.
+  let heartbeats: HeartbeatFastPath | null = null;
+  app.server.removeListener('request', app.routing);
+  app.server.on('request', (request, response) => {
+    if (!heartbeats?.takes(request, response, app.routing)) app.routing(request, response);
+  });
 
   app.setErrorHandler(handleError);
   const methodsOf = routeMethods(app);
@@ -201,5 +209,19 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     operatorKey: settings.operatorKey,
   });
   await app.register(appSite, { staticDir: settings.staticDir ?? 'dist', ownOrigins: address.ownOrigins });
+  const fastPath = new HeartbeatFastPath({
+    store: app.store,
+    guards: app.guards,
+    events: app.switchboard,
+    requests: app.requests,
+    originAllowed: address.originAllowed,
+    hsts: tls !== null,
+    parseJson: app.getDefaultJsonParser('error', 'error'),
+  });
+  app.addHook('preClose', (done) => {
+    fastPath.close();
+    done();
+  });
+  heartbeats = fastPath;
   return app;
 }

@@ -1,6 +1,7 @@
 // What the people and programs that run a node ask of it: /healthz (the process answers), /readyz (its
 // store and Redis answer, and it is not stopping: a balancer takes it out before it fails requests),
 // /metrics for Prometheus behind the operator key, and a graceful stop.
+import type { IncomingMessage } from 'node:http';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { Counter, Gauge, Histogram, Registry } from 'prom-client';
@@ -8,10 +9,20 @@ import type { ClusterLink } from '../cluster/cluster-link.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
 import type { TerminalStore } from '../store/store.ts';
-import { TERMINAL_API_PREFIX } from './terminal-api.ts';
+import { HEARTBEAT_PATH, TERMINAL_API_PREFIX } from './terminal-api.ts';
+
+/** What a request answered outside Fastify's hooks must tell the node (see heartbeat-fast-path.ts). */
+export interface RequestLedger {
+  /** False once the node drains: new requests get Fastify's 503. */
+  accepting(): boolean;
+  started(request: IncomingMessage): void;
+  ended(request: IncomingMessage): void;
+  heartbeatAnswered(status: number, seconds: number): void;
+}
 
 declare module 'fastify' {
   interface FastifyInstance {
+    requests: RequestLedger;
     /**
      * Refuses new work, closes this node's sockets (so they reconnect elsewhere at once) and waits, up
      * to `graceMs`, for the requests already running; `close()` comes after.
@@ -28,7 +39,6 @@ export interface OperationsOptions {
 }
 
 const OPERATIONS_PATHS = new Set(['/healthz', '/readyz', '/metrics']);
-const HEARTBEAT = `${TERMINAL_API_PREFIX}/heartbeat`;
 const ACTIVATE = `${TERMINAL_API_PREFIX}/activate`;
 
 function plain(reply: FastifyReply, status: number, text: string): FastifyReply {
@@ -94,7 +104,7 @@ function metrics(options: OperationsOptions) {
 export const operationsPlugin = fp(async (app: FastifyInstance, options: OperationsOptions) => {
   const { registry, heartbeats, refused } = metrics(options);
   let draining = false;
-  const running = new Set<FastifyRequest>();
+  const running = new Set<IncomingMessage>();
 
   app.addHook('onRequest', async (request, reply) => {
     if (draining && !OPERATIONS_PATHS.has(request.url.split('?')[0]!)) {
@@ -102,16 +112,17 @@ export const operationsPlugin = fp(async (app: FastifyInstance, options: Operati
       reply.header('connection', 'close');
       return plain(reply, 503, 'Este nó está encerrando; tente de novo');
     }
-    running.add(request);
+    running.add(request.raw);
   });
   app.addHook('onRequestAbort', async (request) => {
-    running.delete(request);
+    running.delete(request.raw);
   });
+  const heartbeatAnswered = (status: number, seconds: number) =>
+    heartbeats.observe({ status: String(status) }, seconds);
   app.addHook('onResponse', async (request, reply) => {
-    running.delete(request);
+    running.delete(request.raw);
     const route = request.routeOptions.url;
-    if (route === HEARTBEAT)
-      heartbeats.observe({ status: String(reply.statusCode) }, reply.elapsedTime / 1000);
+    if (route === HEARTBEAT_PATH) heartbeatAnswered(reply.statusCode, reply.elapsedTime / 1000);
     if (route === ACTIVATE && (reply.statusCode === 404 || reply.statusCode === 429)) {
       refused.inc({ status: String(reply.statusCode) });
     }
@@ -139,6 +150,13 @@ export const operationsPlugin = fp(async (app: FastifyInstance, options: Operati
       .type(registry.contentType)
       .send(await registry.metrics());
   });
+
+  app.decorate('requests', {
+    accepting: () => !draining,
+    started: (request) => running.add(request),
+    ended: (request) => running.delete(request),
+    heartbeatAnswered,
+  } satisfies RequestLedger);
 
   app.decorate('drain', async (graceMs = 10_000) => {
     draining = true;

@@ -10,6 +10,7 @@ import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
 import type { TerminalRecord, TerminalStore } from '../store/store.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
+import { handedOver } from './heartbeat-hand-over.ts';
 import { type ErrorAnswer, HttpError } from './http-utils.ts';
 import {
   activationAnswer,
@@ -21,7 +22,10 @@ import {
 import { jsonRefusals } from './wrong-method.ts';
 
 export const TERMINAL_API_PREFIX = '/api/v1/terminal';
-const BODY_LIMIT = 64 * 1024;
+export const HEARTBEAT_PATH = `${TERMINAL_API_PREFIX}/heartbeat`;
+export const BODY_LIMIT = 64 * 1024;
+/** What a stored heartbeat is answered. */
+export const HEARTBEAT_ANSWER = { ok: true } as const;
 
 /** What the API needs from the signalling side. */
 export interface TerminalEvents {
@@ -61,8 +65,7 @@ declare module 'fastify' {
   }
 }
 
-function tokenHashOf(request: FastifyRequest): string {
-  const token = request.headers['x-terminal-token'];
+function tokenHashOf(token: unknown): string {
   if (typeof token !== 'string' || token === '') {
     throw new HttpError(401, 'Cabeçalho x-terminal-token ausente');
   }
@@ -78,7 +81,7 @@ async function terminalOf(store: TerminalStore, tokenHash: string): Promise<Term
 function authenticator(store: TerminalStore) {
   // Runs before the body is read: a request without a valid token costs nothing more.
   return async (request: FastifyRequest): Promise<void> => {
-    request.terminal = await terminalOf(store, tokenHashOf(request));
+    request.terminal = await terminalOf(store, tokenHashOf(request.headers['x-terminal-token']));
   };
 }
 
@@ -89,20 +92,34 @@ function tooManyBeats(waitMs: number): HttpError {
   });
 }
 
-/** Heartbeats are limited per token; a token over its limit is refused before it is looked up. */
-function heartbeatAuthenticator(store: TerminalStore, guards: Guards) {
-  return async (request: FastifyRequest): Promise<void> => {
-    const tokenHash = tokenHashOf(request); // hashed once for the limit and the lookup
-    const refusal = async (waitMs: number) => {
-      await guards.terminal.holdRefusal();
-      return tooManyBeats(waitMs);
-    };
-    const full = await guards.terminal.full('heartbeats', tokenHash);
-    if (full !== null) throw await refusal(full);
-    request.terminal = await terminalOf(store, tokenHash);
-    const refused = await guards.terminal.take('heartbeats', tokenHash);
-    if (refused !== null) throw await refusal(refused);
+/**
+ * The terminal a heartbeat's token (its x-terminal-token header) names, once the beat is counted; throws
+ * the refusal otherwise. Heartbeats are limited per token: a token over its limit is refused before it
+ * is looked up.
+ */
+export async function beatingTerminal(store: TerminalStore, guards: Guards, token: unknown) {
+  const tokenHash = tokenHashOf(token);
+  const refusal = async (waitMs: number) => {
+    await guards.terminal.holdRefusal();
+    return tooManyBeats(waitMs);
   };
+  const full = await guards.terminal.full('heartbeats', tokenHash);
+  if (full !== null) throw await refusal(full);
+  const terminal = await terminalOf(store, tokenHash);
+  const refused = await guards.terminal.take('heartbeats', tokenHash);
+  if (refused !== null) throw await refusal(refused);
+  return terminal;
+}
+
+/** Stores a heartbeat whose body passed the route's schema, then tells the consoles. */
+export async function recordBeat(
+  store: TerminalStore,
+  events: TerminalEvents,
+  terminal: TerminalRecord,
+  body: JsonObject,
+): Promise<void> {
+  await store.recordHeartbeat(terminal.id, body, idText(body.activeCallId));
+  events.heartbeat(terminal.id);
 }
 
 function authenticated(request: FastifyRequest): TerminalRecord {
@@ -134,7 +151,12 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
 
   const { store, events } = options;
   const authenticate = authenticator(store);
-  const authenticateBeat = heartbeatAuthenticator(store, options.guards);
+  const authenticateBeat = async (request: FastifyRequest): Promise<void> => {
+    const found = handedOver(request.raw);
+    if (found && 'error' in found) throw found.error;
+    request.terminal =
+      found?.terminal ?? (await beatingTerminal(store, options.guards, request.headers['x-terminal-token']));
+  };
 
   app.post<{ Body: JsonObject; Reply: ActivatedTerminal | ErrorAnswer }>(
     '/activate',
@@ -157,13 +179,16 @@ export async function terminalApi(app: FastifyInstance, options: TerminalApiOpti
     '/heartbeat',
     {
       onRequest: authenticateBeat,
+      // A body the fast path already read comes again from what it kept.
+      preParsing: async (request, _reply, payload) => {
+        const found = handedOver(request.raw);
+        return (found && 'body' in found && found.body) || payload;
+      },
       schema: { body: telemetryBody, response: { 200: okAnswer, ...errorAnswers } },
     },
     async (request) => {
-      const terminal = authenticated(request);
-      await store.recordHeartbeat(terminal.id, request.body, idText(request.body.activeCallId));
-      events.heartbeat(terminal.id);
-      return { ok: true };
+      await recordBeat(store, events, authenticated(request), request.body);
+      return HEARTBEAT_ANSWER;
     },
   );
 
