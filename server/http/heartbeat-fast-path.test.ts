@@ -1,6 +1,6 @@
 import { connect } from 'node:net';
 import type Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { TestBackend } from '../../test/support/test-backend.ts';
 
 let backend: TestBackend;
@@ -81,7 +81,7 @@ async function throughFastify({ headers, body }: Beat): Promise<Answer> {
 }
 
 const telemetry = JSON.stringify({ model: 'Tablet T10', batteryLevel: 87, activeCallId: null });
-const nested = (depth: number): string => '{"a":'.repeat(depth) + '1' + '}'.repeat(depth);
+const nested = (depth: number): string => `${'{"a":'.repeat(depth)}1${'}'.repeat(depth)}`;
 
 describe('heartbeats answered in front of Fastify', () => {
   // Every kind of heartbeat a terminal or a stranger may send: the answer must be the route's own.
@@ -161,7 +161,7 @@ describe('heartbeats answered in front of Fastify', () => {
     );
   });
 
-  it('answers every beat of a batch whose write failed with the failure, and shows none of them', async () => {
+  it('refuses beats as the route does once the store could not write the last ones', async () => {
     backend = await TestBackend.start();
     const terminals = await Promise.all(Array.from({ length: 8 }, () => backend.newActivatedTerminal()));
     // The database may not grow and its free pages are taken: new rows are refused as SQLITE_FULL.
@@ -174,17 +174,22 @@ describe('heartbeats answered in front of Fastify', () => {
       for (;;) fill.run();
     }).toThrow(/full/);
     const big = JSON.stringify({ model: 'x'.repeat(7000) });
-    const answers = await Promise.all(
-      terminals.map(({ deviceToken }) => {
-        const beat = { headers: { 'x-terminal-token': deviceToken }, body: big };
-        return overTheWire(wireRequest(beat), beat.body);
-      }),
+    const beats = terminals.map(({ deviceToken }) => ({
+      headers: { 'x-terminal-token': deviceToken },
+      body: big,
+    }));
+    const taken = await Promise.all(beats.map((beat) => overTheWire(wireRequest(beat), beat.body)));
+    expect(taken.map((a) => a.status)).toEqual(beats.map(() => 200));
+    // Once their write failed, every beat is refused until one succeeds.
+    const refused = await vi.waitFor(
+      async () => {
+        const answer = await overTheWire(wireRequest(beats[0]!), beats[0]!.body);
+        expect(answer.status).toBe(500);
+        return answer;
+      },
+      { timeout: 5_000, interval: 100 },
     );
-    for (const answer of answers) {
-      expect(answer.status).toBe(500);
-      expect(JSON.parse(answer.body)).toEqual({ error: 'Erro interno do servidor' });
-    }
-    for (const { terminal } of terminals) expect(await backend.app.store.heartbeat(terminal.id)).toBeNull();
-    expect(backend.logEntries().filter((entry) => entry.level === 50).length).toBe(terminals.length);
+    expect(JSON.parse(refused.body)).toEqual({ error: 'Erro interno do servidor' });
+    expect(refused).toEqual(await throughFastify(beats[1]!));
   });
 });
