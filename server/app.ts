@@ -1,5 +1,6 @@
 // The backend as one Fastify app: terminal API, signalling, operator console and the terminal app, each a
 // plugin with its own routes. `main.ts` listens on it; tests that need no socket `inject` into it.
+import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
@@ -136,13 +137,6 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     settings.appOrigins ?? [],
   );
   app.decorate('address', address);
-  // Heartbeats are answered in front of Fastify when they can be (see heartbeat-fast-path.ts); socket.io
-  // puts its own path in front of this one.
-  let heartbeats: HeartbeatFastPath | null = null;
-  app.server.removeListener('request', app.routing);
-  app.server.on('request', (request, response) => {
-    if (!heartbeats?.takes(request, response, app.routing)) app.routing(request, response);
-  });
 
   app.setErrorHandler(handleError);
   const methodsOf = routeMethods(app);
@@ -216,12 +210,18 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     requests: app.requests,
     originAllowed: address.originAllowed,
     hsts: tls !== null,
-    parseJson: app.getDefaultJsonParser('error', 'error'),
   });
   app.addHook('preClose', (done) => {
     fastPath.close();
     done();
   });
-  heartbeats = fastPath;
+  // Heartbeats are answered in front of everything else when they can be (see heartbeat-fast-path.ts),
+  // socket.io's own check of every request included.
+  const behind = app.server.listeners('request') as RequestListener[];
+  app.server.removeAllListeners('request');
+  app.server.on('request', (request: IncomingMessage, response: ServerResponse) => {
+    if (fastPath.takes(request, response, app.routing)) return;
+    for (const listener of behind) listener.call(app.server, request, response);
+  });
   return app;
 }

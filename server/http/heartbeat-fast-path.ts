@@ -6,7 +6,6 @@
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
-import type { FastifyBodyParser } from 'fastify';
 import type { JsonObject } from '../../protocol/json.ts';
 import type { Guards } from '../guards/guards.ts';
 import type { TerminalStore } from '../store/store.ts';
@@ -23,9 +22,6 @@ import {
 } from './terminal-api.ts';
 import { HSTS } from './tls.ts';
 
-/** Fastify's JSON parser for the route (`getDefaultJsonParser`): it calls back at once. */
-export type JsonParser = FastifyBodyParser<string>;
-
 export interface FastPathOptions {
   store: TerminalStore;
   guards: Guards;
@@ -33,7 +29,6 @@ export interface FastPathOptions {
   requests: RequestLedger;
   originAllowed: (origin: string | undefined) => boolean;
   hsts: boolean;
-  parseJson: JsonParser;
 }
 
 const ANSWER = JSON.stringify(HEARTBEAT_ANSWER);
@@ -51,47 +46,122 @@ function answerHeaders(allowedOrigin: string | null, hsts: boolean): Record<stri
   };
 }
 
-interface Body {
-  chunks: Buffer[];
-  length: number;
+/** What this path reads of the request's headers, found in one pass over the raw ones. */
+export interface BeatHeaders {
+  token: string | undefined;
+  origin: string | undefined;
+  contentLength: string | undefined;
+}
+
+const READ = ['x-terminal-token', 'origin', 'content-length'] as const;
+/** A body Fastify must inflate or a framing it must judge is not this path's. */
+const LEFT_TO_FASTIFY = new Set(['content-encoding', 'transfer-encoding']);
+
+/**
+ * The headers this path needs, or null when it must leave the request to Fastify: a header it reads
+ * given twice (Node would join them) or one of LEFT_TO_FASTIFY. Walks `rawHeaders` so that Node's
+ * header object is not built for a request that never needs it.
+ */
+export function beatHeaders(raw: string[]): BeatHeaders | null {
+  const found: BeatHeaders = { token: undefined, origin: undefined, contentLength: undefined };
+  for (let i = 0; i < raw.length; i += 2) {
+    const name = raw[i]!;
+    // Only names of the lengths looked for are lowered: most headers are skipped by length.
+    if (name.length !== 6 && name.length !== 14 && name.length !== 16 && name.length !== 17) continue;
+    const lower = name.toLowerCase();
+    if (LEFT_TO_FASTIFY.has(lower)) return null;
+    const index = READ.indexOf(lower as (typeof READ)[number]);
+    if (index === -1) continue;
+    const key = index === 0 ? 'token' : index === 1 ? 'origin' : 'contentLength';
+    if (found[key] !== undefined) return null;
+    found[key] = raw[i + 1];
+  }
+  return found;
+}
+
+/** Reads a body up to a limit, without a closure per request. */
+class BodyReader {
+  readonly chunks: Buffer[] = [];
+  length = 0;
   /** False when reading stopped at the limit, with the rest still in the request. */
-  complete: boolean;
+  complete = false;
+  private done!: (read: BodyReader | null) => void;
+  private readonly onData = this.data.bind(this);
+  private readonly onEnd = this.end.bind(this);
+  private readonly onError = this.error.bind(this);
+
+  constructor(
+    private readonly request: IncomingMessage,
+    private readonly limit: number,
+  ) {}
+
+  /** The body as read; null when the request broke off (its client is gone). */
+  read(): Promise<BodyReader | null> {
+    return new Promise((resolve) => {
+      this.done = resolve;
+      this.request.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);
+    });
+  }
+
+  text(): string {
+    return this.chunks.length === 1
+      ? this.chunks[0]!.toString('utf8')
+      : Buffer.concat(this.chunks).toString('utf8');
+  }
+
+  /** The body again, as Fastify reads it: what was read, then whatever is left in the request. */
+  replay(): PassThrough {
+    const stream = new PassThrough();
+    for (const chunk of this.chunks) stream.write(chunk);
+    if (this.complete) stream.end();
+    else this.request.pipe(stream);
+    return stream;
+  }
+
+  private data(chunk: Buffer): void {
+    this.chunks.push(chunk);
+    this.length += chunk.length;
+    if (this.length > this.limit) {
+      this.request.pause();
+      this.stop(this);
+    }
+  }
+
+  private end(): void {
+    this.complete = true;
+    this.stop(this);
+  }
+
+  private error(): void {
+    this.stop(null);
+  }
+
+  private stop(result: BodyReader | null): void {
+    this.request.off('data', this.onData).off('end', this.onEnd).off('error', this.onError);
+    this.done(result);
+  }
 }
 
-/** Reads the body up to `limit` bytes; null when the request broke off (its client is gone). */
-function readBody(request: IncomingMessage, limit: number): Promise<Body | null> {
-  return new Promise((resolve) => {
-    const body: Body = { chunks: [], length: 0, complete: false };
-    const stop = (result: Body | null) => {
-      request.off('data', onData).off('end', onEnd).off('error', onError);
-      resolve(result);
-    };
-    const onData = (chunk: Buffer) => {
-      body.chunks.push(chunk);
-      body.length += chunk.length;
-      if (body.length > limit) {
-        request.pause();
-        stop(body);
-      }
-    };
-    const onEnd = () => stop({ ...body, complete: true });
-    const onError = () => stop(null);
-    request.on('data', onData).on('end', onEnd).on('error', onError);
-  });
-}
-
-/** The body again, as Fastify reads it: what was read, then whatever is left in the request. */
-function replay(request: IncomingMessage, body: Body): PassThrough {
-  const stream = new PassThrough();
-  for (const chunk of body.chunks) stream.write(chunk);
-  if (body.complete) stream.end();
-  else request.pipe(stream);
-  return stream;
+/**
+ * The body as the route sees it (none is {}); undefined when it does not parse here, and the route's own
+ * parser then judges it.
+ */
+function parse(text: string): unknown {
+  if (text === '') return {};
+  if (POISON.test(text)) return undefined;
+  try {
+    return JSON.parse(text) ?? {};
+  } catch {
+    return undefined;
+  }
 }
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
+
+// Where Fastify's parser may refuse a prototype key (spelled out or escaped): such a body goes to the route.
+const POISON = /__proto__|constructor|\\u/;
 
 export class HeartbeatFastPath {
   private open = true;
@@ -108,75 +178,62 @@ export class HeartbeatFastPath {
 
   /**
    * Whether this path takes the request; if it does, it answers it or hands it to `fastify` itself.
-   * It takes plain heartbeats only: a compressed body is Fastify's to inflate.
+   * It takes plain heartbeats only: a compressed or chunked body is Fastify's to read.
    */
   takes(request: IncomingMessage, response: ServerResponse, fastify: FastifyHandler): boolean {
-    if (request.method !== 'POST' || request.url !== HEARTBEAT_PATH) return false;
+    if (request.url !== HEARTBEAT_PATH || request.method !== 'POST') return false;
     if (!this.open || !this.options.requests.accepting()) return false;
-    if (request.headers['content-encoding'] !== undefined) return false;
-    void this.serve(request, response, fastify);
+    const headers = beatHeaders(request.rawHeaders);
+    if (headers === null) return false;
+    void this.serve(request, response, fastify, headers);
     return true;
   }
 
-  private async serve(request: IncomingMessage, response: ServerResponse, fastify: FastifyHandler) {
+  private async serve(
+    request: IncomingMessage,
+    response: ServerResponse,
+    fastify: FastifyHandler,
+    headers: BeatHeaders,
+  ): Promise<void> {
     const { requests } = this.options;
     const started = performance.now();
     requests.started(request);
-    const toFastify = (found: HandOver) => {
-      requests.ended(request);
-      handOver(request, found);
-      fastify(request, response);
-    };
-    const outcome = await this.beat(request);
+    const outcome = await this.beat(request, headers);
+    requests.ended(request);
     if (outcome === 'gone') {
-      requests.ended(request);
       response.destroy();
     } else if (outcome === 'stored') {
-      requests.ended(request);
-      response.writeHead(200, this.headers(request.headers.origin));
+      response.writeHead(200, this.headers(headers.origin));
       response.end(ANSWER);
       requests.heartbeatAnswered(200, (performance.now() - started) / 1000);
     } else {
-      toFastify(outcome);
+      handOver(request, outcome);
+      fastify(request, response);
     }
   }
 
   /** The route's steps in its order: token and limit, body, schema, store. */
-  private async beat(request: IncomingMessage): Promise<'stored' | 'gone' | HandOver> {
+  private async beat(request: IncomingMessage, headers: BeatHeaders): Promise<'stored' | 'gone' | HandOver> {
     const { store, guards, events } = this.options;
     let terminal: Awaited<ReturnType<typeof beatingTerminal>>;
     try {
-      terminal = await beatingTerminal(store, guards, request.headers['x-terminal-token']);
+      terminal = await beatingTerminal(store, guards, headers.token);
     } catch (error) {
       return { error };
     }
-    const declared = request.headers['content-length'];
-    if (Number(declared) > BODY_LIMIT) return { terminal };
-    const body = await readBody(request, BODY_LIMIT);
+    const declared = headers.contentLength === undefined ? undefined : Number(headers.contentLength);
+    if (declared !== undefined && declared > BODY_LIMIT) return { terminal };
+    const body = await new BodyReader(request, BODY_LIMIT).read();
     if (body === null) return 'gone';
     const parsed =
-      body.complete && (declared === undefined || Number(declared) === body.length)
-        ? this.parse(Buffer.concat(body.chunks, body.length).toString('utf8'))
-        : undefined;
-    if (!isObject(parsed) || telemetryProblem(parsed) !== null)
-      return { terminal, body: replay(request, body) };
+      body.complete && (declared === undefined || declared === body.length) ? parse(body.text()) : undefined;
+    if (!isObject(parsed) || telemetryProblem(parsed) !== null) return { terminal, body: body.replay() };
     try {
       await recordBeat(store, events, terminal, parsed);
     } catch (error) {
       return { error };
     }
     return 'stored';
-  }
-
-  /** The body as the route sees it (none is {}); undefined when Fastify's parser refuses it. */
-  private parse(text: string): unknown {
-    if (text === '') return {};
-    let value: unknown;
-    // The default parser never looks at the request.
-    this.options.parseJson(undefined as never, text, (error, parsed) => {
-      value = error ? undefined : (parsed ?? {});
-    });
-    return value;
   }
 
   private headers(origin: string | undefined): Record<string, string> {
