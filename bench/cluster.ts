@@ -132,7 +132,7 @@ const cluster: BenchModule = async (ctx) => {
       unit: 'batches/s',
       ours: [feedRate],
       floor: null,
-      note: 'one console on a third node while every node is loaded; each node sends at most one batch per 150 ms',
+      note: 'one console on a third node while every node is loaded; each node sends at most one batch per 150 ms, heartbeats alone once a second',
     },
   );
   for (const socket of sockets.splice(0)) socket.close();

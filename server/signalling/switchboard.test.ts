@@ -441,6 +441,42 @@ describe('the console’s picture', () => {
     expect(states[0]![1]).toMatchObject({ terminals: [{ id: early.a.terminal.id }] });
   });
 
+  it('a heartbeat within the beats interval waits for it, while a change meanwhile goes without it', async () => {
+    const clock = new ManualClock();
+    await backend.close();
+    backend = await TestBackend.start({ switchboard: { clock, changesEveryMs: 0, beatsEveryMs: 1_000 } });
+    const picture = consolePicture(await operator());
+    const names = () => picture.current.terminals.map((t) => t.name);
+    // The clock stands still: only the batches due now go.
+    const shown = (check: () => void) =>
+      vi.waitFor(() => {
+        clock.advance(0);
+        check();
+      });
+    // Activation tells the feed before it answers: no change of this terminal is left to cover its beats.
+    const a = await backend.newActivatedTerminal('Um');
+    await shown(() => expect(names()).toEqual(['Um']));
+    const telemetry = () => picture.current.terminals.find((t) => t.id === a.terminal.id)?.telemetry;
+    const beat = async (battery: number) => {
+      const res = await backend.postJson(
+        '/api/v1/terminal/heartbeat',
+        { battery },
+        { 'x-terminal-token': a.deviceToken },
+      );
+      expect(res.status).toBe(200);
+    };
+
+    await beat(71);
+    await shown(() => expect(telemetry()).toEqual({ battery: 71 }));
+    await beat(72);
+    await backend.newActivatedTerminal('Dois');
+    await shown(() => expect(names()).toContain('Dois'));
+    expect(telemetry()).toEqual({ battery: 71 });
+    clock.advance(1_000);
+    await shown(() => expect(telemetry()).toEqual({ battery: 72 }));
+    expect(picture.batches.at(-1)?.terminals.map((t) => t.name)).toEqual(['Um']);
+  });
+
   it('telemetry stored nested thousands deep stops neither the consoles nor the process', async () => {
     const { a, socket } = await onlineTerminal('Fundo');
     const watching = consolePicture(await operator());

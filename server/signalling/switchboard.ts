@@ -43,6 +43,8 @@ export interface SwitchboardOptions {
   operatorGoneMs: number;
   /** The consoles get at most one batch of changes per interval. */
   changesEveryMs: number;
+  /** A heartbeat alone reaches the consoles at most once per this interval. */
+  beatsEveryMs: number;
   clock: Clock;
 }
 
@@ -50,6 +52,7 @@ export const DEFAULT_SWITCHBOARD_OPTIONS: SwitchboardOptions = {
   terminalGoneMs: 30_000,
   operatorGoneMs: 30_000,
   changesEveryMs: 150,
+  beatsEveryMs: 1_000,
   clock: systemClock,
 };
 
@@ -209,7 +212,7 @@ export class Switchboard implements TerminalEvents {
         changes: (changes) => this.operators.emit(OperatorEvent.changes, changes),
       },
       clock,
-      this.options.changesEveryMs,
+      { changesEveryMs: this.options.changesEveryMs, beatsEveryMs: this.options.beatsEveryMs },
       (error) => this.failed('Envio ao console', error),
     );
 
@@ -324,8 +327,9 @@ export class Switchboard implements TerminalEvents {
     this.changed(terminalId);
   }
 
+  /** The heartbeat is stored: it reaches the consoles on the beats' own, longer interval. */
   heartbeat(terminalId: string): void {
-    this.changed(terminalId);
+    this.feed.terminalBeat(terminalId);
   }
 
   async startHelpCall(terminalId: string): Promise<Call> {
