@@ -53,6 +53,11 @@ export class TerminalGuard {
     }
   }
 
+  /** Whether this kind is limited at all: with no windows there is nothing to count or ask. */
+  counts(kind: Kind): boolean {
+    return this.limits[kind].length > 0;
+  }
+
   /**
    * Whether a token already used up its window, without counting: lets a flood be refused before its
    * token is looked up. Null when there is room; otherwise the wait.

@@ -97,6 +97,16 @@ class BodyReader {
 
   /** The body as read; null when the request broke off (its client is gone). */
   read(): Promise<BodyReader | null> {
+    // Usually the whole request came in one packet and sits in the stream's buffer by now.
+    if (this.request.complete) {
+      const all = this.request.read() as Buffer | null;
+      if (all !== null) {
+        this.chunks.push(all);
+        this.length = all.length;
+      }
+      this.complete = true;
+      return Promise.resolve(this);
+    }
     return new Promise((resolve) => {
       this.done = resolve;
       this.request.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);

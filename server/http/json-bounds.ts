@@ -10,6 +10,9 @@ export const MAX_TELEMETRY_BYTES = 8 * 1024;
 
 /** The deepest nesting in `value`, counted without recursion; stops counting once past `limit`. */
 export function jsonDepth(value: unknown, limit = Number.POSITIVE_INFINITY): number {
+  if (typeof value !== 'object' || value === null) return 0;
+  // Telemetry is mostly one flat object: nothing to walk.
+  if (flat(value)) return 1;
   let deepest = 0;
   const pending: Array<[unknown, number]> = [[value, 0]];
   while (pending.length > 0) {
@@ -21,6 +24,11 @@ export function jsonDepth(value: unknown, limit = Number.POSITIVE_INFINITY): num
     for (const child of Object.values(current)) pending.push([child, here]);
   }
   return deepest;
+}
+
+function flat(value: object): boolean {
+  for (const inner of Object.values(value)) if (typeof inner === 'object' && inner !== null) return false;
+  return true;
 }
 
 // The text each accepted telemetry value was measured by, so that storing it does not encode it again.

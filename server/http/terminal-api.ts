@@ -99,16 +99,18 @@ function tooManyBeats(waitMs: number): HttpError {
  */
 export async function beatingTerminal(store: TerminalStore, guards: Guards, token: unknown) {
   const tokenHash = tokenHashOf(token);
-  const refusal = async (waitMs: number) => {
-    await guards.terminal.holdRefusal();
-    return tooManyBeats(waitMs);
-  };
-  const full = await guards.terminal.full('heartbeats', tokenHash);
-  if (full !== null) throw await refusal(full);
+  const counted = guards.terminal.counts('heartbeats');
+  const full = counted ? await guards.terminal.full('heartbeats', tokenHash) : null;
+  if (full !== null) throw await heldRefusal(guards, full);
   const terminal = await terminalOf(store, tokenHash);
-  const refused = await guards.terminal.take('heartbeats', tokenHash);
-  if (refused !== null) throw await refusal(refused);
+  const refused = counted ? await guards.terminal.take('heartbeats', tokenHash) : null;
+  if (refused !== null) throw await heldRefusal(guards, refused);
   return terminal;
+}
+
+async function heldRefusal(guards: Guards, waitMs: number): Promise<HttpError> {
+  await guards.terminal.holdRefusal();
+  return tooManyBeats(waitMs);
 }
 
 /** Stores a heartbeat whose body passed the route's schema, then tells the consoles. */
