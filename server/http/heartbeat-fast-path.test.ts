@@ -25,11 +25,23 @@ function routeHeaders(
   );
 }
 
-/** One request written as it is over its own connection: what reaches the node first. */
-function overTheWire(head: string, body: string): Promise<Answer> {
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/**
+ * One request written as it is over its own connection: what reaches the node first. `slowly` sends
+ * the body after the headers, in two parts, as a slow network delivers it.
+ */
+function overTheWire(head: string, body: string, slowly = false): Promise<Answer> {
   const { hostname, port } = new URL(backend.url);
   return new Promise((resolve, reject) => {
-    const socket = connect(Number(port), hostname, () => socket.write(`${head}\r\n${body}`));
+    const socket = connect(Number(port), hostname, async () => {
+      if (!slowly) return socket.write(`${head}\r\n${body}`);
+      socket.write(`${head}\r\n`);
+      for (const part of [body.slice(0, body.length >> 1), body.slice(body.length >> 1)]) {
+        await pause(30);
+        socket.write(part);
+      }
+    });
     let text = '';
     socket.on('data', (chunk) => {
       text += chunk.toString('latin1');
@@ -139,6 +151,21 @@ describe('heartbeats answered in front of Fastify', () => {
       expect((await backend.app.store.heartbeat(terminal.id))?.telemetry).toEqual(
         JSON.parse(beat.body.includes('Tablet') ? telemetry : '{}'),
       );
+    }
+  });
+
+  it.each([
+    ['telemetry', telemetry, 200],
+    ['broken JSON', '{"model": "Tablet T10", "battery', 400],
+  ])('answers %s whose body comes after its headers as the route does', async (_name, body, status) => {
+    backend = await TestBackend.start();
+    const { deviceToken, terminal } = await backend.newActivatedTerminal();
+    const beat = { headers: { 'x-terminal-token': deviceToken }, body };
+    const wire = await overTheWire(wireRequest(beat), body, true);
+    expect(wire.status).toBe(status);
+    expect(wire).toEqual(await throughFastify(beat));
+    if (status === 200) {
+      expect((await backend.app.store.heartbeat(terminal.id))?.telemetry).toEqual(JSON.parse(telemetry));
     }
   });
 
