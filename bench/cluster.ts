@@ -56,6 +56,23 @@ async function callSetUp(op: Socket, terminal: Socket, link: ActivatedTerminal):
   return took;
 }
 
+/**
+ * Terminals `from` to `to` of one store made and activated on one node, a tenth at a time: the rates of the
+ * first and the last tenth tell whether a store that fills slows them down.
+ */
+async function fillStore(url: string, from: number, to: number) {
+  const step = Math.ceil((to - from) / 10);
+  const made: ActivatedTerminal[] = [];
+  const rates: number[] = [];
+  for (let start = from; start < to; start += step) {
+    const begin = performance.now();
+    const tenth = await activateTerminals(url, LAB_OPERATOR_KEY, start, Math.min(start + step, to), SETUP);
+    rates.push(tenth.length / ((performance.now() - begin) / 1000));
+    made.push(...tenth);
+  }
+  return { made, first: rates[0] ?? Number.NaN, last: rates.at(-1) ?? Number.NaN };
+}
+
 const cluster: BenchModule = async (ctx) => {
   const missing = missingParts('redis', 'postgres', 'haproxy');
   if (missing !== null) {
@@ -97,7 +114,7 @@ const cluster: BenchModule = async (ctx) => {
 
   // Many terminals connected across the three nodes.
   const count = ctx.quick ? 300 : 10_000;
-  const more = await activateTerminals(two.url, LAB_OPERATOR_KEY, links.length, count, SETUP);
+  const { made: more, first, last } = await fillStore(two.url, links.length, count);
   const all = [...links, ...more].slice(0, count);
   const before = lab.nodes.map((node) => node.residentBytes());
   await bounded(all, 100, (link) => {
@@ -125,6 +142,13 @@ const cluster: BenchModule = async (ctx) => {
   const feedRate = ((await console_.messages()) - messagesBefore) / ((ctx.runs(3) * durationMs) / 1000);
   const label = `cluster, ${count.toLocaleString('en')} terminals on 3 nodes`;
   figures.push(
+    {
+      name: `${label}: made and activated/s in one store, last tenth (floor: first tenth)`,
+      unit: '/s',
+      ours: [last],
+      floor: [first],
+      note: `through the console's API on one node, ${SETUP} at a time; ratio near 1 = the store's last terminals cost what its first did`,
+    },
     { name: `${label}: memory per terminal`, unit: 'KB', ours: [perTerminal / 1024], floor: null },
     { name: `${label}: heartbeat p99 under load`, unit: 'ms', ours: p99s, floor: null },
     {

@@ -66,4 +66,6 @@ build_if_changed "central" server/console/dist/index.html "" \
 
 # The log goes to the data folder, so that what the server prints stays readable.
 export KESTRAVA_LOG="${KESTRAVA_LOG:-file}"
-exec npx tsx server/main.ts "$@"
+# A larger young generation: a node under heartbeats allocates fast, and fewer objects are copied to the
+# old one (the same flags as `npm run server`).
+exec node --max-semi-space-size=64 --import tsx server/main.ts "$@"

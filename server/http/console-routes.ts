@@ -8,7 +8,7 @@ import { retryAfterSeconds } from '../guards/window-limits.ts';
 import { CONSOLE_TURN_ID, type IceConfig } from '../ice-config.ts';
 import { shortText } from '../payloads.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
-import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import { NameTakenError, type NewTerminal, type TerminalRecord, type TerminalStore } from '../store/store.ts';
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
@@ -75,16 +75,20 @@ function newTerminalBody(body: JsonObject) {
 }
 
 /** Two terminals of one store with the same name cannot be told apart on the console or in a call. */
-async function refuseTakenName(store: TerminalStore, input: { name: string; storeId: string | null }) {
-  if (!(await store.nameInUse(input.name, input.storeId))) return;
-  const where = input.storeId === null ? 'sem loja' : `na loja "${input.storeId}"`;
-  throw new HttpError(409, `Já existe um terminal chamado "${input.name}" ${where}: escolha outro nome`);
+async function createNamed(store: TerminalStore, input: NewTerminal): Promise<TerminalRecord> {
+  try {
+    return await store.createTerminal(input);
+  } catch (error) {
+    if (error instanceof NameTakenError) throw new HttpError(409, `${error.message}: escolha outro nome`);
+    throw error;
+  }
 }
 
+// The one terminal's view, not the whole picture: a store's thousandth terminal costs what its first did.
 async function withActivation(terminal: TerminalRecord, deps: ConsoleDeps) {
-  const view = (await deps.switchboard.snapshot()).terminals.find((t) => t.id === terminal.id);
+  const view = await deps.switchboard.terminalView(terminal.id);
   return {
-    terminal: view,
+    terminal: view ?? undefined,
     activation: await activationView(deps.apiUrl(), terminal, terminal.activationCode!),
   };
 }
@@ -130,8 +134,7 @@ async function consoleApi(app: FastifyInstance, deps: ConsoleDeps): Promise<void
 
   app.post<{ Body: JsonObject }>('/terminals', post(201, activationShownAnswer), async (request, reply) => {
     const input = newTerminalBody(request.body);
-    await refuseTakenName(store, input);
-    const terminal = await store.createTerminal(input);
+    const terminal = await createNamed(store, input);
     switchboard.changed(terminal.id);
     reply.code(201);
     return withActivation(terminal, deps);

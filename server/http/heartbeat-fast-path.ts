@@ -85,10 +85,6 @@ class BodyReader {
   length = 0;
   /** False when reading stopped at the limit, with the rest still in the request. */
   complete = false;
-  private done!: (read: BodyReader | null) => void;
-  private readonly onData = this.data.bind(this);
-  private readonly onEnd = this.end.bind(this);
-  private readonly onError = this.error.bind(this);
 
   constructor(
     private readonly request: IncomingMessage,
@@ -96,8 +92,10 @@ class BodyReader {
   ) {}
 
   /** The body as read; null when the request broke off (its client is gone). */
-  read(): Promise<BodyReader | null> {
-    // Usually the whole request came in one packet and sits in the stream's buffer by now.
+  async read(): Promise<BodyReader | null> {
+    // Usually the whole request came in one packet: its body is parsed once the headers' turn is over,
+    // and then sits in the stream's buffer.
+    if (!this.request.complete) await new Promise((resolve) => setImmediate(resolve));
     if (this.request.complete) {
       const all = this.request.read() as Buffer | null;
       if (all !== null) {
@@ -105,11 +103,32 @@ class BodyReader {
         this.length = all.length;
       }
       this.complete = true;
-      return Promise.resolve(this);
+      return this;
     }
+    return this.listen();
+  }
+
+  /** A body still arriving. */
+  private listen(): Promise<BodyReader | null> {
     return new Promise((resolve) => {
-      this.done = resolve;
-      this.request.on('data', this.onData).on('end', this.onEnd).on('error', this.onError);
+      const onData = (chunk: Buffer) => {
+        this.chunks.push(chunk);
+        this.length += chunk.length;
+        if (this.length > this.limit) {
+          this.request.pause();
+          stop(this);
+        }
+      };
+      const onEnd = () => {
+        this.complete = true;
+        stop(this);
+      };
+      const onError = () => stop(null);
+      const stop = (result: BodyReader | null) => {
+        this.request.off('data', onData).off('end', onEnd).off('error', onError);
+        resolve(result);
+      };
+      this.request.on('data', onData).on('end', onEnd).on('error', onError);
     });
   }
 
@@ -126,29 +145,6 @@ class BodyReader {
     if (this.complete) stream.end();
     else this.request.pipe(stream);
     return stream;
-  }
-
-  private data(chunk: Buffer): void {
-    this.chunks.push(chunk);
-    this.length += chunk.length;
-    if (this.length > this.limit) {
-      this.request.pause();
-      this.stop(this);
-    }
-  }
-
-  private end(): void {
-    this.complete = true;
-    this.stop(this);
-  }
-
-  private error(): void {
-    this.stop(null);
-  }
-
-  private stop(result: BodyReader | null): void {
-    this.request.off('data', this.onData).off('end', this.onEnd).off('error', this.onError);
-    this.done(result);
   }
 }
 

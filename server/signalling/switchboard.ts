@@ -356,7 +356,8 @@ export class Switchboard implements TerminalEvents {
     ]);
   }
 
-  private async terminalView(terminalId: string) {
+  /** One terminal as the consoles see it; null once it is gone. */
+  async terminalView(terminalId: string) {
     const { store } = this.deps;
     const [terminal, heartbeat, call, online] = await Promise.all([
       store.get(terminalId),

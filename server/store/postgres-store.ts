@@ -10,13 +10,14 @@ import {
   codeLive,
   DEFAULT_CODE_TTL_MS,
   type HeartbeatRecord,
+  NameTakenError,
   type NewTerminal,
   type StoreOptions,
   StoreUnavailableError,
-  sameName,
   type TerminalRecord,
   type TerminalStore,
 } from './store.ts';
+import { nameKey } from './terminal-names.ts';
 
 interface TerminalRow {
   id: string;
@@ -145,16 +146,37 @@ export class PostgresStore implements TerminalStore {
   }
 
   async createTerminal(input: NewTerminal, now = Date.now()): Promise<TerminalRecord> {
-    // A code already taken (one chance in 887 million per terminal) is simply drawn again.
+    const key = nameKey(input.storeId, input.name);
     for (;;) {
-      const { rows } = await this.query<TerminalRow>(
-        `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at, code_created_at)
-         VALUES ($1, $2, $3, $4, $5, $6, $7, $7)
-         ON CONFLICT (activation_code) DO NOTHING RETURNING *`,
-        [randomUUID(), this.ownerId, input.name, input.storeId, input.direction, newActivationCode(), now],
-      );
+      let rows: TerminalRow[];
+      try {
+        // The check sees every committed name (an older version's duplicates too); of two nodes making
+        // the same one at once, the unique index lets the first in and the other does nothing.
+        ({ rows } = await this.query<TerminalRow>(
+          `INSERT INTO terminals
+             (id, owner_id, name, name_key, store_id, direction, activation_code, created_at, code_created_at)
+           SELECT $1, $2, $3, $4, $5, $6, $7, $8::bigint, $8::bigint
+           WHERE NOT EXISTS (SELECT 1 FROM terminals WHERE name_key = $4)
+           ON CONFLICT (name_key, name_rank) DO NOTHING RETURNING *`,
+          [
+            randomUUID(),
+            this.ownerId,
+            input.name,
+            key,
+            input.storeId,
+            input.direction,
+            newActivationCode(),
+            now,
+          ],
+        ));
+      } catch (error) {
+        // A code already taken (one chance in 887 million per terminal) is simply drawn again.
+        if ((error as { code?: unknown }).code === '23505') continue;
+        throw error;
+      }
       const made = this.terminal(rows[0], now);
-      if (made) return made;
+      if (!made) throw new NameTakenError(input.name, input.storeId);
+      return made;
     }
   }
 
@@ -218,14 +240,6 @@ export class PostgresStore implements TerminalStore {
   async revoke(id: string): Promise<boolean> {
     const { rowCount } = await this.query('UPDATE terminals SET token_hash = NULL WHERE id = $1', [id]);
     return rowCount === 1;
-  }
-
-  async nameInUse(name: string, storeId: string | null): Promise<boolean> {
-    const { rows } = await this.query<{ name: string }>(
-      'SELECT name FROM terminals WHERE store_id IS NOT DISTINCT FROM $1',
-      [storeId],
-    );
-    return rows.some((row) => sameName(row.name, name));
   }
 
   async removeUnlinked(id: string): Promise<'removed' | 'linked' | 'unknown'> {
@@ -354,10 +368,11 @@ async function migrate(
     );
     const { rows } = await client.query<{ version: number }>('SELECT version FROM schema_migrations');
     const applied = new Set(rows.map((row) => row.version));
-    for (const [index, sql] of POSTGRES_MIGRATIONS.entries()) {
+    for (const [index, step] of POSTGRES_MIGRATIONS.entries()) {
       const version = index + 1;
       if (applied.has(version)) continue;
-      await client.query(sql);
+      if (typeof step === 'string') await client.query(step);
+      else await step(client);
       await client.query('INSERT INTO schema_migrations (version, applied_at) VALUES ($1, $2)', [
         version,
         Date.now(),

@@ -2,6 +2,7 @@
 // transaction with the count. Folders made before the count existed are at 0 and every step is written
 // to find its change already made, so they open without loss.
 import type Database from 'better-sqlite3';
+import { rankedNames } from './terminal-names.ts';
 
 const FIRST_SCHEMA = `
 CREATE TABLE IF NOT EXISTS meta (
@@ -36,6 +37,23 @@ export const SQLITE_MIGRATIONS: ReadonlyArray<(db: Database.Database) => void> =
     if (columns.some((c) => c.name === 'code_created_at')) return;
     db.exec('ALTER TABLE terminals ADD COLUMN code_created_at INTEGER');
     db.exec('UPDATE terminals SET code_created_at = created_at WHERE activation_code IS NOT NULL');
+  },
+  // Names are looked up by their key (terminal-names.ts), computed here as Node compares them.
+  (db) => {
+    const columns = db.pragma('table_info(terminals)') as Array<{ name: string }>;
+    if (columns.some((c) => c.name === 'name_key')) return;
+    db.exec('ALTER TABLE terminals ADD COLUMN name_key TEXT');
+    db.exec('ALTER TABLE terminals ADD COLUMN name_rank INTEGER NOT NULL DEFAULT 0');
+    const rows = db
+      .prepare<[], { id: string; name: string; store_id: string | null }>(
+        'SELECT id, name, store_id FROM terminals ORDER BY created_at, id',
+      )
+      .all();
+    const keep = db.prepare<[string, number, string]>(
+      'UPDATE terminals SET name_key = ?, name_rank = ? WHERE id = ?',
+    );
+    for (const { id, key, rank } of rankedNames(rows)) keep.run(key, rank, id);
+    db.exec('CREATE UNIQUE INDEX terminals_name ON terminals (name_key, name_rank)');
   },
 ];
 

@@ -11,12 +11,13 @@ import {
   codeLive,
   DEFAULT_CODE_TTL_MS,
   type HeartbeatRecord,
+  NameTakenError,
   type NewTerminal,
   type StoreOptions,
-  sameName,
   type TerminalRecord,
   type TerminalStore,
 } from './store.ts';
+import { nameKey } from './terminal-names.ts';
 
 interface TerminalRow {
   id: string;
@@ -66,9 +67,25 @@ function prepareStatements(db: Database.Database) {
   return {
     getMeta: db.prepare<[string], { value: string }>('SELECT value FROM meta WHERE key = ?'),
     putMeta: db.prepare<[string, string]>('INSERT INTO meta (key, value) VALUES (?, ?)'),
-    insert: db.prepare<[string, string, string, string | null, string, string, number, number]>(
-      `INSERT INTO terminals (id, owner_id, name, store_id, direction, activation_code, created_at, code_created_at)
-       VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+    // The name's check and the insert in one statement: no other connection writes between them.
+    insert: db.prepare<
+      [
+        {
+          id: string;
+          owner: string;
+          name: string;
+          key: string;
+          store: string | null;
+          direction: string;
+          code: string;
+          now: number;
+        },
+      ]
+    >(
+      `INSERT INTO terminals
+         (id, owner_id, name, name_key, store_id, direction, activation_code, created_at, code_created_at)
+       SELECT @id, @owner, @name, @key, @store, @direction, @code, @now, @now
+       WHERE NOT EXISTS (SELECT 1 FROM terminals WHERE name_key = @key)`,
     ),
     byId: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE id = ?'),
     byCode: db.prepare<[string], TerminalRow>('SELECT * FROM terminals WHERE activation_code = ?'),
@@ -84,9 +101,6 @@ function prepareStatements(db: Database.Database) {
       'UPDATE terminals SET activation_code = ?, code_created_at = ?, code_used = 0 WHERE id = ?',
     ),
     revoke: db.prepare<[string]>('UPDATE terminals SET token_hash = NULL WHERE id = ?'),
-    namesInStore: db
-      .prepare<[string | null], string>('SELECT name FROM terminals WHERE store_id IS ?')
-      .pluck(),
     removeUnlinked: db.prepare<[string]>('DELETE FROM terminals WHERE id = ? AND token_hash IS NULL'),
     firstUnused: db.prepare<[number], TerminalRow>(
       `SELECT * FROM terminals WHERE code_used = 0 AND activation_code IS NOT NULL AND code_created_at > ?
@@ -232,16 +246,17 @@ export class SqliteStore implements TerminalStore {
 
   async createTerminal(input: NewTerminal, now = Date.now()): Promise<TerminalRecord> {
     const id = randomUUID();
-    this.stmt.insert.run(
+    const made = this.stmt.insert.run({
       id,
-      this.ownerId,
-      input.name,
-      input.storeId,
-      input.direction,
-      this.uniqueCode(),
+      owner: this.ownerId,
+      name: input.name,
+      key: nameKey(input.storeId, input.name),
+      store: input.storeId,
+      direction: input.direction,
+      code: this.uniqueCode(),
       now,
-      now,
-    );
+    });
+    if (made.changes === 0) throw new NameTakenError(input.name, input.storeId);
     this.cache.terminalsChanged();
     return this.terminal(id)!;
   }
@@ -316,10 +331,6 @@ export class SqliteStore implements TerminalStore {
     const revoked = this.stmt.revoke.run(id).changes === 1;
     this.cache.terminalsChanged();
     return revoked;
-  }
-
-  async nameInUse(name: string, storeId: string | null): Promise<boolean> {
-    return this.stmt.namesInStore.all(storeId).some((taken) => sameName(taken, name));
   }
 
   async removeUnlinked(id: string): Promise<'removed' | 'linked' | 'unknown'> {

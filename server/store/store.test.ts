@@ -1,10 +1,56 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { at } from '../../test/at.ts';
 import { ENGINES, StoreEngine } from '../../test/support/store-engines.ts';
 import { openStore, type StoreLocation } from './open-store.ts';
-import { type StoreOptions, StoreUnavailableError, type TerminalStore } from './store.ts';
+import { POSTGRES_MIGRATIONS } from './postgres-migrations.ts';
+import { SQLITE_MIGRATIONS } from './sqlite-migrations.ts';
+import { NameTakenError, type StoreOptions, StoreUnavailableError, type TerminalStore } from './store.ts';
 
 const HOUR = 3_600_000;
 const totem = (name: string) => ({ name, storeId: null, direction: 'TOTEM' });
+
+/** What making a terminal came to: made, refused for its name, or what else failed. */
+const outcome = (making: Promise<unknown>) =>
+  making.then(
+    () => 'made',
+    (error: unknown) => (error instanceof NameTakenError ? 'refused' : String(error)),
+  );
+
+/** A database as the version before names had keys left it, with these terminals, oldest first. */
+async function olderDatabase(location: StoreLocation, terminals: Array<[string, string, string | null]>) {
+  const rows = terminals.map(([id, name, storeId], i) => [id, name, storeId, `KVX-OLD${i}`, 1_000 + i]);
+  const insert = `INSERT INTO terminals
+    (id, owner_id, name, store_id, direction, activation_code, created_at, code_created_at)`;
+  if (!location.databaseUrl) {
+    const db = new Database(join(location.dataDir, 'intercom.sqlite'));
+    for (const step of SQLITE_MIGRATIONS.slice(0, 2)) step(db);
+    db.pragma('user_version = 2');
+    db.exec("INSERT INTO meta VALUES ('owner_id', 'owner-1')");
+    const add = db.prepare(`${insert} VALUES (?, 'owner-1', ?, ?, 'TOTEM', ?, ?, ?)`);
+    for (const row of rows) add.run(...row, row[4]);
+    db.close();
+    return;
+  }
+  const client = new pg.Client({ connectionString: location.databaseUrl });
+  await client.connect();
+  try {
+    await client.query(
+      'CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT NOT NULL)',
+    );
+    await client.query(at(POSTGRES_MIGRATIONS, 0) as string);
+    await client.query(
+      "INSERT INTO schema_migrations VALUES (1, 0); INSERT INTO meta VALUES ('owner_id', 'owner-1')",
+    );
+    for (const row of rows) {
+      await client.query(`${insert} VALUES ($1, 'owner-1', $2, $3, 'TOTEM', $4, $5, $5)`, row);
+    }
+  } finally {
+    await client.end();
+  }
+}
 
 describe.each(ENGINES)('the store on %s', (name) => {
   const engine = new StoreEngine(name);
@@ -99,20 +145,71 @@ describe.each(ENGINES)('the store on %s', (name) => {
       expect((await store.list()).map((t) => t.name)).toEqual(['A', 'B']);
     });
 
-    it('tells a name taken in a store, letter case and accents’ case aside; another store may use it', async () => {
+    it('refuses a name taken in its store, letter case and accents’ case aside; another store may use it', async () => {
       const { store } = await open();
       await store.createTerminal({ name: 'Saída Norte', storeId: 'Loja 1', direction: 'SAÍDA' });
       await store.createTerminal({ name: 'Balcão', storeId: null, direction: 'BALCÃO' });
-      expect(
-        await Promise.all([
-          store.nameInUse('SAÍDA NORTE', 'Loja 1'),
-          store.nameInUse('saída norte', 'Loja 1'),
-          store.nameInUse('Saída Norte', 'Loja 2'),
-          store.nameInUse('Saída Norte', null),
-          store.nameInUse('BALCÃO', null),
-          store.nameInUse('Balcão', 'Loja 1'),
-        ]),
-      ).toEqual([true, true, false, false, true, false]);
+      const cases: Array<[string, string | null, 'made' | 'refused']> = [
+        ['SAÍDA NORTE', 'Loja 1', 'refused'],
+        ['saída norte', 'Loja 1', 'refused'],
+        // The same letters written decomposed, as some keyboards send them.
+        ['Sai\u0301da norte', 'Loja 1', 'refused'],
+        ['BALCÃO', null, 'refused'],
+        // An accent is not a letter's case: another name.
+        ['Saida Norte', 'Loja 1', 'made'],
+        ['Saída Norte', 'loja 1', 'made'],
+        ['Saída Norte', null, 'made'],
+        ['Balcão', 'Loja 1', 'made'],
+      ];
+      const outcomes: string[] = [];
+      for (const [name, storeId] of cases) {
+        outcomes.push(await outcome(store.createTerminal({ name, storeId, direction: 'TOTEM' })));
+      }
+      expect(outcomes).toEqual(cases.map(([, , outcome]) => outcome));
+      expect(await store.list()).toHaveLength(2 + outcomes.filter((o) => o === 'made').length);
+    });
+
+    it('gives each name to one of several nodes making it at once, letter case aside', async () => {
+      const { location } = await open();
+      const nodes = (await Promise.all([1, 2, 3].map(() => open({}, location)))).map((n) => n.store);
+      // Connections opened beforehand, so that the attempts do meet in the database.
+      await Promise.all(nodes.flatMap((node) => Array.from({ length: 10 }, () => node.ping())));
+      const spellings = ['Caixa', 'CAIXA', 'caixa', 'cAIXA'];
+      const names = Array.from({ length: 10 }, (_, n) => spellings.map((s) => `${s} ${n}`)).flat();
+      const results = await Promise.allSettled(
+        names.map((name, i) =>
+          at(nodes, i % nodes.length).createTerminal({ name, storeId: 'Loja 1', direction: 'TOTEM' }),
+        ),
+      );
+      const made = results.flatMap((r) => (r.status === 'fulfilled' ? [r.value.name.toLowerCase()] : []));
+      expect(made.sort()).toEqual(Array.from({ length: 10 }, (_, n) => `caixa ${n}`));
+      for (const r of results) if (r.status === 'rejected') expect(r.reason).toBeInstanceOf(NameTakenError);
+      expect(await at(nodes, 0).list()).toHaveLength(10);
+    });
+
+    it('keys the names of a database an older version wrote, keeping the duplicates it let in', async () => {
+      const location = await engine.location();
+      await olderDatabase(location, [
+        ['t-1', 'Caixa 1', 'Loja 1'],
+        ['t-2', 'CAIXA 1', 'Loja 1'],
+        ['t-3', 'Caixa 1', 'Loja 2'],
+        ['t-4', 'Balcão', null],
+      ]);
+      const { store } = await open({}, location);
+      expect([store.created, store.ownerId]).toEqual([false, 'owner-1']);
+      expect((await store.list()).map((t) => t.id)).toEqual(['t-1', 't-2', 't-3', 't-4']);
+      const make = (name: string, storeId: string | null) =>
+        outcome(store.createTerminal({ name, storeId, direction: 'TOTEM' }));
+      expect([
+        await make('caixa 1', 'Loja 1'),
+        await make('BALCÃO', null),
+        await make('Caixa 1', null),
+      ]).toEqual(['refused', 'refused', 'made']);
+      // Taken while either terminal of the name is left.
+      expect(await store.removeUnlinked('t-1')).toBe('removed');
+      expect(await make('Caixa 1', 'Loja 1')).toBe('refused');
+      expect(await store.removeUnlinked('t-2')).toBe('removed');
+      expect(await make('Caixa 1', 'Loja 1')).toBe('made');
     });
 
     it('removes a terminal no device is linked to, with its heartbeat; never a linked one', async () => {

@@ -46,6 +46,10 @@ export interface TerminalStore {
   readonly ownerId: string;
   /** True when the store held nothing before this start: a first start. */
   readonly created: boolean;
+  /**
+   * Fails with NameTakenError when the store already has a terminal of this name, letter case aside (a
+   * null store is one too): decided with the insert, so that of two nodes making one name, one fails.
+   */
   createTerminal(input: NewTerminal, now?: number): Promise<TerminalRecord>;
   get(id: string): Promise<TerminalRecord | null>;
   list(): Promise<TerminalRecord[]>;
@@ -57,8 +61,6 @@ export interface TerminalStore {
   /** Gives the terminal a fresh one-time code; its current link stays valid until the code is used. */
   issueCode(id: string, now?: number): Promise<TerminalRecord | null>;
   revoke(id: string): Promise<boolean>;
-  /** Whether the store already has a terminal of this name (letter case aside); a null store is one too. */
-  nameInUse(name: string, storeId: string | null): Promise<boolean>;
   /**
    * Removes a terminal no device is linked to (never activated, or unlinked), with its heartbeat and its
    * code; "linked" when a device is: it must be unlinked first.
@@ -79,14 +81,19 @@ export interface TerminalStore {
   close(): Promise<void>;
 }
 
-/** Terminal names compare without letter case: "Caixa 1" and "CAIXA 1" are one name in a store. */
-export function sameName(a: string, b: string): boolean {
-  return a.normalize('NFC').toLocaleLowerCase('pt-BR') === b.normalize('NFC').toLocaleLowerCase('pt-BR');
-}
-
 /** Whether an unused code made at `codeCreatedAt` can still be used at `now`. */
 export function codeLive(codeCreatedAt: number | null, codeTtlMs: number, now = Date.now()): boolean {
   return codeCreatedAt !== null && now - codeCreatedAt < codeTtlMs;
+}
+
+/** The store already has a terminal of this name, letter case aside (terminal-names.ts). */
+export class NameTakenError extends Error {
+  override readonly name = 'NameTakenError';
+
+  constructor(terminalName: string, storeId: string | null) {
+    const where = storeId === null ? 'sem loja' : `na loja "${storeId}"`;
+    super(`Já existe um terminal chamado "${terminalName}" ${where}`);
+  }
 }
 
 /** The engine did not answer (down, restarting, unreachable): the request may succeed if tried again. */

@@ -10,6 +10,8 @@ import { BackendClient } from './backend-client.ts';
 
 const REPO_ROOT = fileURLToPath(new URL('../..', import.meta.url));
 export const PROCESS_OPERATOR_KEY = 'process-operator-key';
+/** Node's flags for the backend, as `npm start` and `npm run server` give them (scripts/start.sh). */
+export const SERVER_NODE_FLAGS = ['--max-semi-space-size=64'];
 
 export interface BackendOptions {
   /** A fresh temporary folder when absent. */
@@ -69,7 +71,15 @@ export class BackendProcess extends BackendClient {
       dataDir: given.dataDir ?? mkdtempSync(join(tmpdir(), 'kestrava-backend-')),
       operatorKey: given.operatorKey === undefined ? PROCESS_OPERATOR_KEY : given.operatorKey,
     };
-    const args = ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/main.ts', '--host', '127.0.0.1'];
+    const args = [
+      ...SERVER_NODE_FLAGS,
+      '--import',
+      'tsx',
+      ...(options.nodeArgs ?? []),
+      'server/main.ts',
+      '--host',
+      '127.0.0.1',
+    ];
     args.push('--port', String(options.port ?? 0), '--data-dir', options.dataDir);
     if (options.staticDir) args.push('--static-dir', options.staticDir);
     if (options.consoleDir) args.push('--console-dir', options.consoleDir);
