@@ -97,6 +97,21 @@ it('logs an error nobody caught and keeps answering', async () => {
   expect(output).toContain('Erro não tratado (o servidor continua): falha de teste');
 }, 30_000);
 
+it('goes on answering once its standard output is gone, and stops when told', async () => {
+  // startOnce ends when the server exits after its SIGTERM: with its output gone, each failed write of
+  // the log was logged again, at full speed, and it never stopped.
+  const { output } = await startOnce(
+    async (url, child, printed) => {
+      child.stdout!.destroy();
+      child.kill('SIGUSR2');
+      await expect.poll(printed).toContain('Registro do servidor indisponível; as próximas linhas se perdem');
+      expect((await fetch(`${url}/healthz`)).status).toBe(200);
+    },
+    ['--import', FAULT_ON_SIGNAL],
+  );
+  expect(output.match(/Registro do servidor indisponível/g)).toHaveLength(1);
+}, 30_000);
+
 it('refuses to start with a console key under 16 characters, and says why', async () => {
   const child = spawn(
     process.execPath,

@@ -37,11 +37,33 @@ function shown(path: string): string {
   return inRepo.startsWith('..') ? path : inRepo;
 }
 
+/**
+ * A log whose stream failed (standard output whose reader is gone, a full disk) falls silent, once said
+ * on standard error: logged to itself, each failed write made the next one, at full speed, for ever.
+ */
+function silencedOnFailure(stream: NodeJS.WritableStream): LogStream {
+  let failed = false;
+  stream.on('error', (error: Error) => {
+    if (failed) return;
+    failed = true;
+    process.stderr.write(
+      `Registro do servidor indisponível; as próximas linhas se perdem: ${error.message}\n`,
+    );
+  });
+  return {
+    write(line) {
+      if (!failed) stream.write(line);
+    },
+  };
+}
+
 /** Where the log goes: the data folder's file, or standard output once the start-up text is out. */
 function logTarget(settings: ServerSettings): { stream: LogStream; file: string | null } {
-  if (settings.logTo === 'stdout') return { stream: process.stdout, file: null };
+  // Neither may fail the process: what is printed to them is for a person who may have gone.
+  for (const standard of [process.stdout, process.stderr]) standard.on('error', () => {});
+  if (settings.logTo === 'stdout') return { stream: silencedOnFailure(process.stdout), file: null };
   const file = join(settings.dataDir, LOG_FILE);
-  return { stream: createWriteStream(file, { flags: 'a', mode: 0o600 }), file };
+  return { stream: silencedOnFailure(createWriteStream(file, { flags: 'a', mode: 0o600 })), file };
 }
 
 function keyLine(kept: ReturnType<typeof keptOperatorKey> | null): string {
