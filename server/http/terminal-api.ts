@@ -93,17 +93,25 @@ function tooManyBeats(waitMs: number): HttpError {
 }
 
 /**
- * The terminal a heartbeat's token (its x-terminal-token header) names, once the beat is counted; throws
- * the refusal otherwise. Heartbeats are limited per token: a token over its limit is refused before it
- * is looked up.
+ * The terminal a heartbeat's token (its x-terminal-token header) names, once the beat is counted; the
+ * refusal otherwise (thrown at once for a missing token). Heartbeats are limited per token: a token over
+ * its limit is refused before it is looked up.
  */
-export async function beatingTerminal(store: TerminalStore, guards: Guards, token: unknown) {
+export function beatingTerminal(
+  store: TerminalStore,
+  guards: Guards,
+  token: unknown,
+): Promise<TerminalRecord> {
   const tokenHash = tokenHashOf(token);
-  const counted = guards.terminal.counts('heartbeats');
-  const full = counted ? await guards.terminal.full('heartbeats', tokenHash) : null;
+  if (!guards.terminal.counts('heartbeats')) return terminalOf(store, tokenHash);
+  return countedTerminal(store, guards, tokenHash);
+}
+
+async function countedTerminal(store: TerminalStore, guards: Guards, tokenHash: string) {
+  const full = await guards.terminal.full('heartbeats', tokenHash);
   if (full !== null) throw await heldRefusal(guards, full);
   const terminal = await terminalOf(store, tokenHash);
-  const refused = counted ? await guards.terminal.take('heartbeats', tokenHash) : null;
+  const refused = await guards.terminal.take('heartbeats', tokenHash);
   if (refused !== null) throw await heldRefusal(guards, refused);
   return terminal;
 }

@@ -5,7 +5,7 @@ import Database from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connected, nextEvent } from '../../test/support/sockets.ts';
 import { TestBackend } from '../../test/support/test-backend.ts';
-import { SqliteStore } from './sqlite-store.ts';
+import { CHECK_EVERY_MS, SqliteStore } from './sqlite-store.ts';
 
 let dataDir: string;
 beforeEach(() => {
@@ -123,9 +123,9 @@ describe('code expiry', () => {
 const written = () => new Promise((resolve) => setTimeout(resolve, 5));
 
 describe('what the store keeps in memory', () => {
-  const turn = () => new Promise((resolve) => setImmediate(resolve));
+  const checked = () => new Promise((resolve) => setTimeout(resolve, CHECK_EVERY_MS + 5));
 
-  it('follows its own writes at once and another connection’s from the next turn', async () => {
+  it('follows its own writes at once and another connection’s once it checks again', async () => {
     const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 0 });
     try {
       const t = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
@@ -143,7 +143,7 @@ describe('what the store keeps in memory', () => {
       other.prepare('UPDATE terminals SET token_hash = ? WHERE id = ?').run('hash-2', t.id);
       other.prepare('UPDATE heartbeats SET telemetry = ? WHERE terminal_id = ?').run('{"battery":2}', t.id);
       other.close();
-      await turn();
+      await checked();
       expect(await store.tokenHashOf(t.id)).toBe('hash-2');
       expect((await store.heartbeat(t.id))?.telemetry).toEqual({ battery: 2 });
       expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
@@ -151,7 +151,7 @@ describe('what the store keeps in memory', () => {
       const again = new Database(join(dataDir, 'intercom.sqlite'));
       again.prepare('UPDATE terminals SET token_hash = NULL WHERE id = ?').run(t.id);
       again.close();
-      await turn();
+      await checked();
       expect(await store.findByTokenHash('hash-2')).toBeNull();
     } finally {
       await store.close();

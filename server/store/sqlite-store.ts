@@ -131,6 +131,9 @@ function telemetryRowProblem(text: string): string | null {
   }
 }
 
+/** How late this process may see what another connection wrote. */
+export const CHECK_EVERY_MS = 10;
+
 /**
  * Terminals and heartbeats are read on every heartbeat and for every console batch, and written
  * rarely (terminals) or by one request each (heartbeats): this process keeps what it read or wrote,
@@ -141,20 +144,18 @@ class Caches {
   readonly idsByTokenHash = new Map<string, string>();
   readonly heartbeats = new Map<string, HeartbeatRecord>();
   private version: number | null = null;
-  private checked = false;
+  private checkedAt = Number.NEGATIVE_INFINITY;
 
   constructor(private readonly dataVersion: () => number) {}
 
   /**
-   * Forgets everything when the database changed under this connection; asked at most once per turn
-   * of the event loop, so that one request or one console batch pays for it once.
+   * Forgets everything when the database changed under this connection; asked at most every
+   * CHECK_EVERY_MS, so that the requests and console batches in between pay nothing for it.
    */
   fresh(): this {
-    if (this.checked) return this;
-    this.checked = true;
-    setImmediate(() => {
-      this.checked = false;
-    });
+    const now = Date.now();
+    if (now - this.checkedAt < CHECK_EVERY_MS) return this;
+    this.checkedAt = now;
     const version = this.dataVersion();
     if (version !== this.version) this.clear();
     this.version = version;
