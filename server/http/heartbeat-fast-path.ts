@@ -8,16 +8,23 @@ import { performance } from 'node:perf_hooks';
 import { PassThrough } from 'node:stream';
 import type { JsonObject } from '../../protocol/json.ts';
 import type { Guards } from '../guards/guards.ts';
-import type { TerminalStore } from '../store/store.ts';
+import {
+  type ImmediateBeats,
+  immediateBeats,
+  type TerminalRecord,
+  type TerminalStore,
+} from '../store/store.ts';
 import { type HandOver, handOver } from './heartbeat-hand-over.ts';
 import { telemetryProblem } from './json-bounds.ts';
 import type { RequestLedger } from './operations.ts';
 import {
   BODY_LIMIT,
   beatingTerminal,
+  beatingTerminalNow,
   HEARTBEAT_ANSWER,
   HEARTBEAT_PATH,
   recordBeat,
+  recordBeatNow,
   type TerminalEvents,
 } from './terminal-api.ts';
 import { HSTS } from './tls.ts';
@@ -172,9 +179,11 @@ const POISON = /__proto__|constructor|\\u/;
 export class HeartbeatFastPath {
   private open = true;
   private readonly plainHeaders: Record<string, string>;
+  private readonly immediate: ImmediateBeats | null;
 
   constructor(private readonly options: FastPathOptions) {
     this.plainHeaders = answerHeaders(null, options.hsts);
+    this.immediate = immediateBeats(options.store);
   }
 
   /** From the app's close on: Fastify answers everything (with its 503 while closing). */
@@ -221,9 +230,13 @@ export class HeartbeatFastPath {
   /** The route's steps in its order: token and limit, body, schema, store. */
   private async beat(request: IncomingMessage, headers: BeatHeaders): Promise<'stored' | 'gone' | HandOver> {
     const { store, guards, events } = this.options;
-    let terminal: Awaited<ReturnType<typeof beatingTerminal>>;
+    // A store in this process answers at once: no promise on the way when no limit counts beats.
+    const immediate = guards.terminal.counts('heartbeats') ? null : this.immediate;
+    let terminal: TerminalRecord;
     try {
-      terminal = await beatingTerminal(store, guards, headers.token);
+      terminal = immediate
+        ? beatingTerminalNow(immediate, headers.token)
+        : await beatingTerminal(store, guards, headers.token);
     } catch (error) {
       return { error };
     }
@@ -235,7 +248,8 @@ export class HeartbeatFastPath {
       body.complete && (declared === undefined || declared === body.length) ? parse(body.text()) : undefined;
     if (!isObject(parsed) || telemetryProblem(parsed) !== null) return { terminal, body: body.replay() };
     try {
-      await recordBeat(store, events, terminal, parsed);
+      if (immediate) recordBeatNow(immediate, events, terminal, parsed);
+      else await recordBeat(store, events, terminal, parsed);
     } catch (error) {
       return { error };
     }

@@ -8,7 +8,7 @@ import { retryAfterSeconds } from '../guards/window-limits.ts';
 import type { IceConfig } from '../ice-config.ts';
 import { idText } from '../payloads.ts';
 import { hashToken, newDeviceToken, normalizeActivationCode } from '../store/credentials.ts';
-import type { TerminalRecord, TerminalStore } from '../store/store.ts';
+import type { ImmediateBeats, TerminalRecord, TerminalStore } from '../store/store.ts';
 import { objectBody, telemetryBody } from './body-schemas.ts';
 import { handedOver } from './heartbeat-hand-over.ts';
 import { type ErrorAnswer, HttpError } from './http-utils.ts';
@@ -72,10 +72,13 @@ function tokenHashOf(token: unknown): string {
   return hashToken(token);
 }
 
-async function terminalOf(store: TerminalStore, tokenHash: string): Promise<TerminalRecord> {
-  const terminal = await store.findByTokenHash(tokenHash);
+function known(terminal: TerminalRecord | null): TerminalRecord {
   if (!terminal) throw new HttpError(401, 'Token do terminal inválido');
   return terminal;
+}
+
+async function terminalOf(store: TerminalStore, tokenHash: string): Promise<TerminalRecord> {
+  return known(await store.findByTokenHash(tokenHash));
 }
 
 function authenticator(store: TerminalStore) {
@@ -129,6 +132,22 @@ export async function recordBeat(
   body: JsonObject,
 ): Promise<void> {
   await store.recordHeartbeat(terminal.id, body, idText(body.activeCallId));
+  events.heartbeat(terminal.id);
+}
+
+/** `beatingTerminal` with a store that answers at once, when no limit counts beats: the same refusals. */
+export function beatingTerminalNow(store: ImmediateBeats, token: unknown): TerminalRecord {
+  return known(store.findByTokenHashNow(tokenHashOf(token)));
+}
+
+/** `recordBeat` with a store that answers at once. */
+export function recordBeatNow(
+  store: ImmediateBeats,
+  events: TerminalEvents,
+  terminal: TerminalRecord,
+  body: JsonObject,
+): void {
+  store.recordHeartbeatNow(terminal.id, body, idText(body.activeCallId));
   events.heartbeat(terminal.id);
 }
 

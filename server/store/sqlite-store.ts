@@ -11,6 +11,7 @@ import {
   codeLive,
   DEFAULT_CODE_TTL_MS,
   type HeartbeatRecord,
+  type ImmediateBeats,
   NameTakenError,
   type NewTerminal,
   type StoreOptions,
@@ -176,7 +177,7 @@ class Caches {
 
 const HEARTBEAT_WRITE_DELAY_MS = 1_000;
 
-export class SqliteStore implements TerminalStore {
+export class SqliteStore implements TerminalStore, ImmediateBeats {
   readonly ownerId: string;
   /** True when this data folder held no database before: a first start. */
   readonly created: boolean;
@@ -291,6 +292,10 @@ export class SqliteStore implements TerminalStore {
 
   // Only tokens that are valid are kept: a guesser's misses leave nothing behind.
   async findByTokenHash(tokenHash: string): Promise<TerminalRecord | null> {
+    return this.findByTokenHashNow(tokenHash);
+  }
+
+  findByTokenHashNow(tokenHash: string): TerminalRecord | null {
     const { rows, idsByTokenHash } = this.fresh();
     const known = idsByTokenHash.get(tokenHash);
     let row = known === undefined ? undefined : rows.get(known);
@@ -362,6 +367,15 @@ export class SqliteStore implements TerminalStore {
     activeCallId: string | null,
     now = Date.now(),
   ): Promise<void> {
+    this.recordHeartbeatNow(terminalId, telemetry, activeCallId, now);
+  }
+
+  recordHeartbeatNow(
+    terminalId: string,
+    telemetry: Record<string, unknown>,
+    activeCallId: string | null,
+    now = Date.now(),
+  ): void {
     if (this.beatFailure !== null) throw this.beatFailure;
     const text = telemetryText(telemetry);
     this.pendingBeats.set(terminalId, { beat: { terminalId, lastAt: now, telemetry, activeCallId }, text });

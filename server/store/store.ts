@@ -41,6 +41,27 @@ export interface StoreOptions {
   log?: (line: string) => void;
 }
 
+/**
+ * What a store in this process answers at once, without a promise on the way: the heartbeat's fast path
+ * uses it (server/http/heartbeat-fast-path.ts). Same meaning as the store's methods of the same name.
+ */
+export interface ImmediateBeats {
+  findByTokenHashNow(tokenHash: string): TerminalRecord | null;
+  recordHeartbeatNow(
+    terminalId: string,
+    telemetry: Record<string, unknown>,
+    activeCallId: string | null,
+  ): void;
+}
+
+export function immediateBeats(store: TerminalStore): ImmediateBeats | null {
+  const candidate = store as Partial<ImmediateBeats>;
+  return typeof candidate.findByTokenHashNow === 'function' &&
+    typeof candidate.recordHeartbeatNow === 'function'
+    ? (store as TerminalStore & ImmediateBeats)
+    : null;
+}
+
 export interface TerminalStore {
   /** The account every terminal of this store belongs to. */
   readonly ownerId: string;
