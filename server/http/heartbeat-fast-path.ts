@@ -60,9 +60,15 @@ export interface BeatHeaders {
   contentLength: string | undefined;
 }
 
-const READ = ['x-terminal-token', 'origin', 'content-length'] as const;
+const READ = new Map<string, keyof BeatHeaders>([
+  ['x-terminal-token', 'token'],
+  ['origin', 'origin'],
+  ['content-length', 'contentLength'],
+]);
 /** A body Fastify must inflate or a framing it must judge is not this path's. */
 const LEFT_TO_FASTIFY = new Set(['content-encoding', 'transfer-encoding']);
+// Only names of these lengths are lowered: most headers are skipped by their length alone.
+const LENGTHS = new Set([...READ.keys(), ...LEFT_TO_FASTIFY].map((name) => name.length));
 
 /**
  * The headers this path needs, or null when it must leave the request to Fastify: a header it reads
@@ -73,20 +79,18 @@ export function beatHeaders(raw: string[]): BeatHeaders | null {
   const found: BeatHeaders = { token: undefined, origin: undefined, contentLength: undefined };
   for (let i = 0; i < raw.length; i += 2) {
     const name = raw[i]!;
-    // Only names of the lengths looked for are lowered: most headers are skipped by length.
-    if (name.length !== 6 && name.length !== 14 && name.length !== 16 && name.length !== 17) continue;
+    if (!LENGTHS.has(name.length)) continue;
     const lower = name.toLowerCase();
     if (LEFT_TO_FASTIFY.has(lower)) return null;
-    const index = READ.indexOf(lower as (typeof READ)[number]);
-    if (index === -1) continue;
-    const key = index === 0 ? 'token' : index === 1 ? 'origin' : 'contentLength';
+    const key = READ.get(lower);
+    if (key === undefined) continue;
     if (found[key] !== undefined) return null;
     found[key] = raw[i + 1];
   }
   return found;
 }
 
-/** Reads a body up to a limit, without a closure per request. */
+/** Reads a body up to a limit: from the stream's buffer when it is all there, else as it comes. */
 class BodyReader {
   readonly chunks: Buffer[] = [];
   length = 0;
@@ -179,11 +183,12 @@ const POISON = /__proto__|constructor|\\u/;
 export class HeartbeatFastPath {
   private open = true;
   private readonly plainHeaders: Record<string, string>;
+  /** A store in this process answers at once: no promise on the way when no limit counts beats. */
   private readonly immediate: ImmediateBeats | null;
 
   constructor(private readonly options: FastPathOptions) {
     this.plainHeaders = answerHeaders(null, options.hsts);
-    this.immediate = immediateBeats(options.store);
+    this.immediate = options.guards.terminal.counts('heartbeats') ? null : immediateBeats(options.store);
   }
 
   /** From the app's close on: Fastify answers everything (with its 503 while closing). */
@@ -230,8 +235,7 @@ export class HeartbeatFastPath {
   /** The route's steps in its order: token and limit, body, schema, store. */
   private async beat(request: IncomingMessage, headers: BeatHeaders): Promise<'stored' | 'gone' | HandOver> {
     const { store, guards, events } = this.options;
-    // A store in this process answers at once: no promise on the way when no limit counts beats.
-    const immediate = guards.terminal.counts('heartbeats') ? null : this.immediate;
+    const { immediate } = this;
     let terminal: TerminalRecord;
     try {
       terminal = immediate

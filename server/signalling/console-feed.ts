@@ -99,7 +99,8 @@ export class ConsoleFeed {
   terminalBeat(terminalId: string): void {
     if (this.terminals.has(terminalId)) return;
     this.beats.add(terminalId);
-    this.schedule();
+    // A timer armed already is due no later than beats are: every heartbeat passes here.
+    if (!this.timer) this.schedule();
   }
 
   callChanged(callId: string): void {

@@ -177,24 +177,31 @@ describe('what the store keeps in memory', () => {
 });
 
 describe('heartbeats waiting to be written', () => {
-  it('are written together once the delay is over, and a stop writes them at once', async () => {
-    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 60_000 });
+  /** A store whose log is kept, with two terminals. */
+  async function storeOfTwo(options: { heartbeatWriteDelayMs: number }) {
+    const lines: string[] = [];
+    const store = new SqliteStore(dataDir, { ...options, log: (line) => lines.push(line) });
     const [a, b] = await Promise.all(
       ['A', 'B'].map((name) => store.createTerminal({ name, storeId: null, direction: 'TOTEM' })),
     );
-    await store.recordHeartbeat(a!.id, { battery: 1 }, null, 10);
-    await store.recordHeartbeat(a!.id, { battery: 2 }, 'call-1', 11);
-    await store.recordHeartbeat(b!.id, {}, null, 12);
+    return { store, lines, a: a!, b: b! };
+  }
+
+  it('are written together once the delay is over, and a stop writes them at once', async () => {
+    const { store, a, b } = await storeOfTwo({ heartbeatWriteDelayMs: 60_000 });
+    await store.recordHeartbeat(a.id, { battery: 1 }, null, 10);
+    await store.recordHeartbeat(a.id, { battery: 2 }, 'call-1', 11);
+    await store.recordHeartbeat(b.id, {}, null, 12);
     const db = new Database(join(dataDir, 'intercom.sqlite'), { readonly: true });
     try {
       expect(db.prepare('SELECT COUNT(*) FROM heartbeats').pluck().get()).toBe(0);
       // Shown as they will be stored: the latest of each terminal.
-      expect(await store.heartbeat(a!.id)).toMatchObject({ lastAt: 11, telemetry: { battery: 2 } });
-      expect([...(await store.heartbeats()).keys()].sort()).toEqual([a!.id, b!.id].sort());
+      expect(await store.heartbeat(a.id)).toMatchObject({ lastAt: 11, telemetry: { battery: 2 } });
+      expect([...(await store.heartbeats()).keys()].sort()).toEqual([a.id, b.id].sort());
       await store.close();
       expect(db.prepare('SELECT terminal_id, last_at FROM heartbeats ORDER BY last_at').all()).toEqual([
-        { terminal_id: a!.id, last_at: 11 },
-        { terminal_id: b!.id, last_at: 12 },
+        { terminal_id: a.id, last_at: 11 },
+        { terminal_id: b.id, last_at: 12 },
       ]);
     } finally {
       db.close();
@@ -202,29 +209,26 @@ describe('heartbeats waiting to be written', () => {
   });
 
   it('keep what a failed write held and refuse new ones until a write succeeds', async () => {
-    const lines: string[] = [];
-    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 10, log: (line) => lines.push(line) });
+    const { store, lines, a, b } = await storeOfTwo({ heartbeatWriteDelayMs: 10 });
     try {
-      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
-      const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
       const db = (store as unknown as { db: Database.Database }).db;
       const pages = db.pragma('page_count', { simple: true }) as number;
       db.pragma(`max_page_count = ${pages}`);
       const big = { notes: 'x'.repeat(7000) };
-      await store.recordHeartbeat(a!.id, big, null);
-      await store.recordHeartbeat(b!.id, { ...big, last: true }, null);
+      await store.recordHeartbeat(a.id, big, null);
+      await store.recordHeartbeat(b.id, { ...big, last: true }, null);
       await vi.waitFor(() => expect(lines).toHaveLength(1));
       expect(lines[0]).toMatch(/^Gravar heartbeats falhou; nova tentativa a cada 10 ms: /);
-      await expect(store.recordHeartbeat(a!.id, {}, null)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
+      await expect(store.recordHeartbeat(a.id, {}, null)).rejects.toMatchObject({ code: 'SQLITE_FULL' });
       // What was taken is still shown and still on its way.
-      expect((await store.heartbeat(b!.id))?.telemetry).toEqual({ ...big, last: true });
+      expect((await store.heartbeat(b.id))?.telemetry).toEqual({ ...big, last: true });
       db.pragma(`max_page_count = ${pages * 10}`);
-      await vi.waitFor(() => store.recordHeartbeat(a!.id, { battery: 9 }, null));
+      await vi.waitFor(() => store.recordHeartbeat(a.id, { battery: 9 }, null));
       await store.close();
       const reopened = new SqliteStore(dataDir);
       try {
-        expect((await reopened.heartbeat(b!.id))?.telemetry).toEqual({ ...big, last: true });
-        expect((await reopened.heartbeat(a!.id))?.telemetry).toEqual({ battery: 9 });
+        expect((await reopened.heartbeat(b.id))?.telemetry).toEqual({ ...big, last: true });
+        expect((await reopened.heartbeat(a.id))?.telemetry).toEqual({ battery: 9 });
       } finally {
         await reopened.close();
       }
@@ -234,23 +238,20 @@ describe('heartbeats waiting to be written', () => {
   });
 
   it('of a terminal removed before they are written are dropped, with no failed write', async () => {
-    const lines: string[] = [];
-    const store = new SqliteStore(dataDir, { heartbeatWriteDelayMs: 0, log: (line) => lines.push(line) });
+    const { store, lines, a, b } = await storeOfTwo({ heartbeatWriteDelayMs: 0 });
     try {
-      const a = await store.createTerminal({ name: 'A', storeId: null, direction: 'TOTEM' });
-      const b = await store.createTerminal({ name: 'B', storeId: null, direction: 'TOTEM' });
-      await store.recordHeartbeat(a!.id, { battery: 1 }, null);
-      await store.recordHeartbeat(b!.id, { battery: 2 }, null);
-      expect(await store.removeUnlinked(a!.id)).toBe('removed');
+      await store.recordHeartbeat(a.id, { battery: 1 }, null);
+      await store.recordHeartbeat(b.id, { battery: 2 }, null);
+      expect(await store.removeUnlinked(a.id)).toBe('removed');
       // Another process removes the other.
       const other = new Database(join(dataDir, 'intercom.sqlite'));
       other.pragma('foreign_keys = ON');
-      other.prepare('DELETE FROM terminals WHERE id = ?').run(b!.id);
+      other.prepare('DELETE FROM terminals WHERE id = ?').run(b.id);
       other.close();
       await written();
       expect(lines).toEqual([]);
-      expect(await store.heartbeat(a!.id)).toBeNull();
-      await store.recordHeartbeat(a!.id, { battery: 3 }, null);
+      expect(await store.heartbeat(a.id)).toBeNull();
+      await store.recordHeartbeat(a.id, { battery: 3 }, null);
     } finally {
       await store.close();
     }

@@ -355,9 +355,9 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
   }
 
   /**
-   * Kept in memory and written with the others at most `heartbeatWriteDelayMs` (a second) later, in one transaction
-   * whose commit does not wait for the disk: under a fleet's beats most rows are rewritten many times a
-   * second, and a terminal beats again within 30 s. A stop writes what is pending; a crash or a power cut
+   * Kept in memory and written with the others at most `heartbeatWriteDelayMs` (a second) later, in one
+   * transaction whose commit does not wait for the disk: under a fleet's beats most rows are rewritten
+   * many times a second, and a terminal beats again within 30 s. A stop writes what is pending; a crash or a power cut
    * may lose the last second of heartbeats, never a link or a code. While the last write failed, new beats
    * are refused with its error (the pending ones are tried again), so a broken disk is not answered as ok.
    */
@@ -379,7 +379,11 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
     if (this.beatFailure !== null) throw this.beatFailure;
     const text = telemetryText(telemetry);
     this.pendingBeats.set(terminalId, { beat: { terminalId, lastAt: now, telemetry, activeCallId }, text });
-    this.beatWriter ??= setTimeout(() => this.writeHeartbeats(), this.beatDelayMs).unref();
+    this.beatWriter ??= this.laterWrite();
+  }
+
+  private laterWrite(): NodeJS.Timeout {
+    return setTimeout(() => this.writeHeartbeats(), this.beatDelayMs).unref();
   }
 
   private writeHeartbeats(): void {
@@ -410,7 +414,7 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
         );
       }
       this.beatFailure = error;
-      this.beatWriter = setTimeout(() => this.writeHeartbeats(), this.beatDelayMs).unref();
+      this.beatWriter = this.laterWrite();
       return;
     }
     if (this.beatFailure !== null) this.log('Heartbeats gravados de novo');
