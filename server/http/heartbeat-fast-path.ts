@@ -107,20 +107,23 @@ class BodyReader {
     // Usually the whole request came in one packet: its body is parsed once the headers' turn is over,
     // and then sits in the stream's buffer.
     if (!this.request.complete) await new Promise((resolve) => setImmediate(resolve));
-    if (this.request.complete) {
-      const all = this.request.read() as Buffer | null;
-      if (all !== null) {
-        this.chunks.push(all);
-        this.length = all.length;
-      }
-      this.complete = true;
-      return this;
+    return this.readNow() ? this : this.listen();
+  }
+
+  /** Takes the whole body from the stream's buffer; false when it has not all come yet. */
+  readNow(): boolean {
+    if (!this.request.complete) return false;
+    const all = this.request.read() as Buffer | null;
+    if (all !== null) {
+      this.chunks.push(all);
+      this.length = all.length;
     }
-    return this.listen();
+    this.complete = true;
+    return true;
   }
 
   /** A body still arriving. */
-  private listen(): Promise<BodyReader | null> {
+  listen(): Promise<BodyReader | null> {
     return new Promise((resolve) => {
       const onData = (chunk: Buffer) => {
         this.chunks.push(chunk);
@@ -177,6 +180,30 @@ function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** A heartbeat this path took, on its way to an answer. */
+interface Beat {
+  request: IncomingMessage;
+  response: ServerResponse;
+  fastify: FastifyHandler;
+  headers: BeatHeaders;
+  started: number;
+}
+
+type Outcome = 'stored' | 'gone' | HandOver;
+
+/** A declared body past the limit: the route refuses it without reading it. */
+function tooLong(headers: BeatHeaders): boolean {
+  return headers.contentLength !== undefined && Number(headers.contentLength) > BODY_LIMIT;
+}
+
+/** The telemetry of a body read whole that the route would store; null when the route must judge it. */
+function beatTelemetry(headers: BeatHeaders, body: BodyReader): JsonObject | null {
+  const whole =
+    body.complete && (headers.contentLength === undefined || Number(headers.contentLength) === body.length);
+  const parsed = whole ? parse(body.text()) : undefined;
+  return isObject(parsed) && telemetryProblem(parsed) === null ? parsed : null;
+}
+
 // Where Fastify's parser may refuse a prototype key (spelled out or escaped): such a body goes to the route.
 const POISON = /__proto__|constructor|\\u/;
 
@@ -205,59 +232,85 @@ export class HeartbeatFastPath {
     if (!this.open || !this.options.requests.accepting()) return false;
     const headers = beatHeaders(request.rawHeaders);
     if (headers === null) return false;
-    void this.serve(request, response, fastify, headers);
+    const beat = { request, response, fastify, headers, started: performance.now() };
+    this.options.requests.started(request);
+    if (this.immediate) this.serveNow(beat, this.immediate);
+    else void this.serve(beat);
     return true;
   }
 
-  private async serve(
-    request: IncomingMessage,
-    response: ServerResponse,
-    fastify: FastifyHandler,
-    headers: BeatHeaders,
-  ): Promise<void> {
-    const { requests } = this.options;
-    const started = performance.now();
-    requests.started(request);
-    const outcome = await this.beat(request, headers);
-    requests.ended(request);
-    if (outcome === 'gone') {
-      response.destroy();
-    } else if (outcome === 'stored') {
-      response.writeHead(200, this.headers(headers.origin));
-      response.end(ANSWER);
-      requests.heartbeatAnswered(200, (performance.now() - started) / 1000);
-    } else {
-      handOver(request, outcome);
-      fastify(request, response);
-    }
-  }
-
   /** The route's steps in its order: token and limit, body, schema, store. */
-  private async beat(request: IncomingMessage, headers: BeatHeaders): Promise<'stored' | 'gone' | HandOver> {
+  private async serve(beat: Beat): Promise<void> {
     const { store, guards, events } = this.options;
-    const { immediate } = this;
     let terminal: TerminalRecord;
     try {
-      terminal = immediate
-        ? beatingTerminalNow(immediate, headers.token)
-        : await beatingTerminal(store, guards, headers.token);
+      terminal = await beatingTerminal(store, guards, beat.headers.token);
     } catch (error) {
-      return { error };
+      return this.finish(beat, { error });
     }
-    const declared = headers.contentLength === undefined ? undefined : Number(headers.contentLength);
-    if (declared !== undefined && declared > BODY_LIMIT) return { terminal };
-    const body = await new BodyReader(request, BODY_LIMIT).read();
-    if (body === null) return 'gone';
-    const parsed =
-      body.complete && (declared === undefined || declared === body.length) ? parse(body.text()) : undefined;
-    if (!isObject(parsed) || telemetryProblem(parsed) !== null) return { terminal, body: body.replay() };
+    if (tooLong(beat.headers)) return this.finish(beat, { terminal });
+    const body = await new BodyReader(beat.request, BODY_LIMIT).read();
+    if (body === null) return this.finish(beat, 'gone');
+    const telemetry = beatTelemetry(beat.headers, body);
+    if (telemetry === null) return this.finish(beat, { terminal, body: body.replay() });
     try {
-      if (immediate) recordBeatNow(immediate, events, terminal, parsed);
-      else await recordBeat(store, events, terminal, parsed);
+      await recordBeat(store, events, terminal, telemetry);
+    } catch (error) {
+      return this.finish(beat, { error });
+    }
+    this.finish(beat, 'stored');
+  }
+
+  /** The same steps on a store that answers at once: no promise between token and answer. */
+  private serveNow(beat: Beat, store: ImmediateBeats): void {
+    let terminal: TerminalRecord;
+    try {
+      terminal = beatingTerminalNow(store, beat.headers.token);
+    } catch (error) {
+      this.finish(beat, { error });
+      return;
+    }
+    if (tooLong(beat.headers)) {
+      this.finish(beat, { terminal });
+      return;
+    }
+    const body = new BodyReader(beat.request, BODY_LIMIT);
+    // The body of a one-packet request is parsed once the headers' turn is over.
+    setImmediate(() => {
+      if (body.readNow()) this.finish(beat, this.storeNow(beat, store, terminal, body));
+      else
+        void body
+          .listen()
+          .then((read) =>
+            this.finish(beat, read === null ? 'gone' : this.storeNow(beat, store, terminal, read)),
+          );
+    });
+  }
+
+  private storeNow(beat: Beat, store: ImmediateBeats, terminal: TerminalRecord, body: BodyReader): Outcome {
+    const telemetry = beatTelemetry(beat.headers, body);
+    if (telemetry === null) return { terminal, body: body.replay() };
+    try {
+      recordBeatNow(store, this.options.events, terminal, telemetry);
     } catch (error) {
       return { error };
     }
     return 'stored';
+  }
+
+  private finish(beat: Beat, outcome: Outcome): void {
+    const { request, response } = beat;
+    this.options.requests.ended(request);
+    if (outcome === 'gone') {
+      response.destroy();
+    } else if (outcome === 'stored') {
+      response.writeHead(200, this.headers(beat.headers.origin));
+      response.end(ANSWER);
+      this.options.requests.heartbeatAnswered(200, (performance.now() - beat.started) / 1000);
+    } else {
+      handOver(request, outcome);
+      beat.fastify(request, response);
+    }
   }
 
   private headers(origin: string | undefined): Record<string, string> {
