@@ -162,15 +162,11 @@ class BodyReader {
   }
 }
 
-/**
- * The body as the route sees it (none is {}); undefined when it does not parse here, and the route's own
- * parser then judges it.
- */
+/** The body's JSON value; undefined when it does not parse here, and the route's own parser judges it. */
 function parse(text: string): unknown {
-  if (text === '') return {};
   if (POISON.test(text)) return undefined;
   try {
-    return JSON.parse(text) ?? {};
+    return JSON.parse(text);
   } catch {
     return undefined;
   }
@@ -198,10 +194,15 @@ function tooLong(headers: BeatHeaders): boolean {
 
 /** The telemetry of a body read whole that the route would store; null when the route must judge it. */
 function beatTelemetry(headers: BeatHeaders, body: BodyReader): JsonObject | null {
-  const whole =
-    body.complete && (headers.contentLength === undefined || Number(headers.contentLength) === body.length);
-  const parsed = whole ? parse(body.text()) : undefined;
-  return isObject(parsed) && telemetryProblem(parsed) === null ? parsed : null;
+  const declared = headers.contentLength === undefined ? undefined : Number(headers.contentLength);
+  if (!body.complete || (declared !== undefined && declared !== body.length)) return null;
+  // None is {}, as the route reads it.
+  if (body.length === 0) return {};
+  const text = body.text();
+  const value = parse(text);
+  if (value === null) return {};
+  if (!isObject(value)) return null;
+  return telemetryProblem(value, { text, bytes: body.length }) === null ? value : null;
 }
 
 // Where Fastify's parser may refuse a prototype key (spelled out or escaped): such a body goes to the route.

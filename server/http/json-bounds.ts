@@ -34,13 +34,22 @@ function flat(value: object): boolean {
 // The text each accepted telemetry value was measured by, so that storing it does not encode it again.
 const measured = new WeakMap<object, string>();
 
-/** Why a telemetry value cannot be kept, or null when it can. */
-export function telemetryProblem(value: unknown): string | null {
+/** What JSON text grows to at most when decoded and encoded again (a number such as 1e20 grows most). */
+const MOST_GROWTH = 6;
+
+/**
+ * Why a telemetry value cannot be kept, or null when it can. `source` is the JSON text it was decoded
+ * from, when there was one: a source too short to encode past the limit is kept as the value's text, and
+ * the value is not encoded again.
+ */
+export function telemetryProblem(value: unknown, source?: { text: string; bytes: number }): string | null {
   const depth = jsonDepth(value, MAX_JSON_DEPTH);
   if (depth > MAX_JSON_DEPTH) return `A telemetria tem mais de ${MAX_JSON_DEPTH} níveis de aninhamento`;
-  const text = JSON.stringify(value);
-  const bytes = Buffer.byteLength(text);
-  if (bytes > MAX_TELEMETRY_BYTES) return `A telemetria tem mais de ${MAX_TELEMETRY_BYTES} bytes`;
+  const short = source !== undefined && source.bytes * MOST_GROWTH <= MAX_TELEMETRY_BYTES;
+  const text = short ? source.text : JSON.stringify(value);
+  if (!short && Buffer.byteLength(text) > MAX_TELEMETRY_BYTES) {
+    return `A telemetria tem mais de ${MAX_TELEMETRY_BYTES} bytes`;
+  }
   if (typeof value === 'object' && value !== null) measured.set(value, text);
   return null;
 }
