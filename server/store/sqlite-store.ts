@@ -143,6 +143,8 @@ export const CHECK_EVERY_MS = 10;
 class Caches {
   readonly rows = new Map<string, TerminalRow>();
   readonly idsByTokenHash = new Map<string, string>();
+  /** Records of terminals whose code was used: they no longer depend on the clock. */
+  readonly linkedByTokenHash = new Map<string, TerminalRecord>();
   readonly heartbeats = new Map<string, HeartbeatRecord>();
   private version: number | null = null;
   private checkedAt = Number.NEGATIVE_INFINITY;
@@ -167,6 +169,7 @@ class Caches {
   terminalsChanged(): void {
     this.rows.clear();
     this.idsByTokenHash.clear();
+    this.linkedByTokenHash.clear();
   }
 
   private clear(): void {
@@ -296,7 +299,9 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
   }
 
   findByTokenHashNow(tokenHash: string): TerminalRecord | null {
-    const { rows, idsByTokenHash } = this.fresh();
+    const { rows, idsByTokenHash, linkedByTokenHash } = this.fresh();
+    const linked = linkedByTokenHash.get(tokenHash);
+    if (linked) return linked;
     const known = idsByTokenHash.get(tokenHash);
     let row = known === undefined ? undefined : rows.get(known);
     if (row?.token_hash !== tokenHash) {
@@ -305,7 +310,9 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
       rows.set(row.id, row);
       idsByTokenHash.set(tokenHash, row.id);
     }
-    return this.toTerminal(row);
+    const terminal = this.toTerminal(row);
+    if (terminal.codeUsed) linkedByTokenHash.set(tokenHash, Object.freeze(terminal));
+    return terminal;
   }
 
   async tokenHashOf(id: string): Promise<string | null> {

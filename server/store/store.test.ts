@@ -115,6 +115,11 @@ describe.each(ENGINES)('the store on %s', (name) => {
       await store.activate(t.activationCode!, 'hash-1');
       expect((await store.findByTokenHash('hash-1'))?.id).toBe(t.id);
       const again = (await store.issueCode(t.id))!;
+      // Still linked by the old token until the new code is used, and found with the new code.
+      expect(await store.findByTokenHash('hash-1')).toMatchObject({
+        codeUsed: false,
+        activationCode: again.activationCode,
+      });
       await store.activate(again.activationCode!, 'hash-2');
       expect(await store.findByTokenHash('hash-1')).toBeNull();
       expect((await store.findByTokenHash('hash-2'))?.id).toBe(t.id);
