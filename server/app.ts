@@ -2,7 +2,6 @@
 // plugin with its own routes. `main.ts` listens on it; tests that need no socket `inject` into it.
 import type { IncomingMessage, RequestListener, ServerResponse } from 'node:http';
 import { join } from 'node:path';
-import { constants as zlib } from 'node:zlib';
 import compress from '@fastify/compress';
 import cookie from '@fastify/cookie';
 import Fastify, { type FastifyInstance, type FastifyReply, LogController } from 'fastify';
@@ -14,6 +13,7 @@ import type { GuardLimits } from './guards/guards.ts';
 import { guardsPlugin } from './guards/guards-plugin.ts';
 import { appSite } from './http/app-site.ts';
 import { jsonBoundsKeywords, schemaErrorFormatter } from './http/body-schemas.ts';
+import { BROTLI_OPTIONS } from './http/compressed-files.ts';
 import { consoleRoutes } from './http/console-routes.ts';
 import { HeartbeatFastPath } from './http/heartbeat-fast-path.ts';
 import { HttpError, handleError, urlPath } from './http/http-utils.ts';
@@ -154,11 +154,8 @@ export async function buildApp(settings: AppSettings): Promise<FastifyInstance> 
     return notFound(reply);
   });
   await app.register(sharedHeaders, { hsts: tls !== null });
-  await app.register(compress, {
-    encodings: ['br', 'gzip'],
-    // The default brotli level is slow for the app's JS on every request; 5 is near gzip's speed and smaller.
-    brotliOptions: { params: { [zlib.BROTLI_PARAM_QUALITY]: 5 } },
-  });
+  // The sites' own files mostly come from a cache of their bodies in brotli (see http/compressed-files.ts).
+  await app.register(compress, { encodings: ['br', 'gzip'], brotliOptions: BROTLI_OPTIONS });
   await app.register(cookie);
   await app.register(clusterPlugin, settings);
   await staticFiles(app);

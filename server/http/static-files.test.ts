@@ -1,7 +1,8 @@
-import { mkdirSync, mkdtempSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliDecompressSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TestBackend } from '../../test/support/test-backend.ts';
 import { contentSecurityPolicy } from './app-site.ts';
@@ -109,6 +110,33 @@ describe('caching and compression', () => {
     expect(res.headers.vary).toMatch(/accept-encoding/i);
     expect(res.body.length).toBeLessThan(1000);
     expect((await get('/assets/index-BXk3_f2a.js')).body.length).toBeGreaterThan(8000);
+  });
+
+  it('sends a file in brotli from its kept body, with the validators of the file, and anew once it changed', async () => {
+    const path = join(site, 'assets', 'kept.js');
+    const brotli = async () => {
+      const res = await get('/assets/kept.js', { 'accept-encoding': 'gzip, deflate, br' });
+      expect(res.headers['content-encoding']).toBe('br');
+      return { ...res, text: brotliDecompressSync(Buffer.from(res.body, 'latin1')).toString() };
+    };
+    writeFileSync(path, `export const a = '${'á'.repeat(3000)}';`);
+    const first = await brotli();
+    const plain = await get('/assets/kept.js');
+    expect(first.text).toBe(`export const a = '${'á'.repeat(3000)}';`);
+    for (const header of [
+      'etag',
+      'last-modified',
+      'content-type',
+      'cache-control',
+      'content-security-policy',
+    ])
+      expect([header, first.headers[header]]).toEqual([header, plain.headers[header]]);
+    expect(first.headers.vary).toMatch(/accept-encoding/i);
+    const conditional = { 'accept-encoding': 'br', 'if-none-match': first.headers.etag! };
+    expect((await get('/assets/kept.js', conditional)).status).toBe(304);
+    writeFileSync(path, `export const b = '${'ç'.repeat(3000)}';`);
+    utimesSync(path, new Date(), new Date(Date.now() + 5000));
+    expect((await brotli()).text).toBe(`export const b = '${'ç'.repeat(3000)}';`);
   });
 });
 

@@ -1,9 +1,12 @@
-// Serves a built web app from one folder through @fastify/static (validators, 304, ranges). Nothing
-// outside that folder can be reached: paths are checked here first, links included.
+// Serves a built web app from one folder through @fastify/static (validators, 304, ranges), and a whole
+// file asked for in brotli from the bodies kept per file version. Nothing outside that folder can be
+// reached: paths are checked here first, links included.
+import type { Stats } from 'node:fs';
 import { realpath, stat } from 'node:fs/promises';
 import { extname, join, relative, sep } from 'node:path';
 import fastifyStatic from '@fastify/static';
-import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { brotliChosen, CompressedFiles } from './compressed-files.ts';
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -79,8 +82,16 @@ export async function staticFiles(app: FastifyInstance): Promise<void> {
   });
 }
 
+interface SiteFile {
+  /** The site's real folder. */
+  root: string;
+  /** The file, relative to `root`. */
+  file: string;
+  stats: Stats;
+}
+
 /** The real file a URL path names inside the site, relative to the site's real folder; null when none. */
-async function siteFile(site: StaticSite, urlPath: string): Promise<{ root: string; file: string } | null> {
+async function siteFile(site: StaticSite, urlPath: string): Promise<SiteFile | null> {
   if (!urlPath.startsWith(site.base)) return null;
   const rest = urlPath === site.base ? '/index.html' : `/${urlPath.slice(site.base.length)}`;
   const candidate = resolveInside(site.root, rest);
@@ -88,8 +99,10 @@ async function siteFile(site: StaticSite, urlPath: string): Promise<{ root: stri
   try {
     // A link inside the folder must not lead out of it.
     const [realRoot, realFile] = await Promise.all([realpath(site.root), realpath(candidate)]);
-    if (!realFile.startsWith(realRoot + sep) || !(await stat(realFile)).isFile()) return null;
-    return { root: realRoot, file: relative(realRoot, realFile).split(sep).join('/') };
+    if (!realFile.startsWith(realRoot + sep)) return null;
+    const stats = await stat(realFile);
+    if (!stats.isFile()) return null;
+    return { root: realRoot, file: relative(realRoot, realFile).split(sep).join('/'), stats };
   } catch {
     return null;
   }
@@ -104,5 +117,50 @@ export async function sendSiteFile(
   const found = await siteFile(site, urlPath);
   if (!found) return null;
   reply.headers({ 'cache-control': cacheControlOf(found.file, site.cacheScope), ...site.headers?.() });
+  const type = CONTENT_TYPES[extname(found.file).toLowerCase()];
+  if (type !== undefined && heldCompressed(reply.request, type, found.stats)) {
+    const body = await compressed.body(join(found.root, found.file), found.stats).catch(() => null);
+    if (body !== null) {
+      const { size, mtime } = found.stats;
+      // The headers the file would have had from sendFile and the compression plugin.
+      return reply
+        .headers({
+          'accept-ranges': 'bytes',
+          'last-modified': mtime.toUTCString(),
+          etag: `W/"${size.toString(16)}-${mtime.getTime().toString(16)}"`,
+          'content-type': type,
+          vary: 'accept-encoding',
+          'content-encoding': 'br',
+        })
+        .send(body);
+    }
+  }
   return reply.sendFile(found.file, found.root);
+}
+
+// Every site's files, by real path: a few MB for the app and the console.
+const compressed = new CompressedFiles(64 * 1024 * 1024);
+
+// The types the app's pages are made of; the compression plugin compresses any other as it is sent.
+const KEPT_TYPES = /^(text\/|application\/(javascript|json|manifest\+json|wasm)|image\/svg\+xml)/;
+
+// Requests whose answer depends on more than the file (304, 206, no compression) go through sendFile.
+const SENT_AS_IS = [
+  'range',
+  'if-range',
+  'if-none-match',
+  'if-modified-since',
+  'if-match',
+  'if-unmodified-since',
+  'x-no-compression',
+];
+
+/** Whether the answer is the file's whole brotli body, which is then kept. */
+function heldCompressed(request: FastifyRequest, type: string, stats: Stats): boolean {
+  return (
+    compressed.holds(stats.size) &&
+    KEPT_TYPES.test(type) &&
+    brotliChosen(request.headers['accept-encoding']) &&
+    !SENT_AS_IS.some((name) => request.headers[name] !== undefined)
+  );
 }
