@@ -430,13 +430,18 @@ export class IntercomController {
     // Nothing to ask for while the link is missing, going, or waiting for its base URL.
     if (this.inCall || this.#askingForHelpCall || !this.#linked) return;
     this.#askingForHelpCall = true;
+    this.#session.makePeerAhead(); // the permission's capture takes longer
     const granted = await this.#ask.microphoneGranted(); // never fails: a failed request is a refusal
     this.#askingForHelpCall = false;
     if (!granted) {
+      await this.#session.dropPeerAhead();
       this.#notify();
       return;
     }
-    if (this.inCall || !this.#linked) return; // a call came in, or the terminal is being unlinked
+    if (this.inCall || !this.#linked) {
+      await this.#session.dropPeerAhead();
+      return; // a call came in, or the terminal is being unlinked
+    }
 
     const epoch = this.#enterCall({
       callId: null,
