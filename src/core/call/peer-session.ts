@@ -241,15 +241,20 @@ export class PeerSession {
     this.#dropCandidatesOfOtherCalls();
   }
 
-  /** The offer of a help call, set as the local description. */
-  async createOffer(epoch: number): Promise<RtcSessionDescription> {
+  /**
+   * The offer of a help call, set as the local description; `setting` is told once the engine is setting it
+   * and the page only waits.
+   */
+  async createOffer(epoch: number, setting: () => void = noop): Promise<RtcSessionDescription> {
     const { epochs } = this.#parts;
     const peer = this.#peer;
     if (peer === null) throw new Error('não há conexão para fazer a oferta');
     const offer = await peer.createOffer(OFFER_OPTIONS);
     epochs.stopIfEnded(epoch);
     if (!(await this.#configure(peer, epoch))) throw new CallEndedError();
-    await peer.setLocalDescription(offer);
+    const set = peer.setLocalDescription(offer);
+    setting();
+    await set;
     epochs.stopIfEnded(epoch);
     return offer;
   }
