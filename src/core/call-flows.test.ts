@@ -53,6 +53,13 @@ const setUp = (n: number) => [
   `pc${n}.setHandlers`,
 ];
 const firstSetUp = ['renderer.initialize', 'renderer.setSource null', ...setUp(1)];
+/** A help call makes its peer while the microphone is asked for. */
+const firstHelpSetUp = [
+  'createPeerConnection pc1',
+  'renderer.initialize',
+  'renderer.setSource null',
+  ...setUp(1).slice(1),
+];
 const release1 = ['local1/audio.stop', 'local1.dispose', 'renderer.setSource null', 'pc1.close'];
 /** The offer of peer N, made while help-call/start may still be unanswered. */
 const offerMade = (n: number) => [
@@ -96,7 +103,7 @@ const flows: FlowCase[] = [
     },
     emitted: ['webrtc:offer'],
     actions: [
-      ...firstSetUp,
+      ...firstHelpSetUp,
       ...offered(1),
       'pc1.setRemoteDescription answer',
       'renderer.setSource remote1',
@@ -104,12 +111,12 @@ const flows: FlowCase[] = [
     ],
   },
   {
-    name: 'a refused microphone starts nothing',
+    name: 'a refused microphone starts nothing: the peer made meanwhile is closed',
     options: { microphone: 'denied' },
     steps: [help],
     fields: IDLE,
     emitted: [],
-    actions: [],
+    actions: ['createPeerConnection pc1', 'pc1.close'],
   },
   {
     name: 'a help-call/start answer without "call" returns to idle at once, without "webrtc:end" nor the offer made meanwhile',
@@ -117,14 +124,14 @@ const flows: FlowCase[] = [
     steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, release(`POST ${HELP_CALL_PATH}`)],
     fields: IDLE,
     emitted: [],
-    actions: [...firstSetUp, ...offerMade(1), ...release1],
+    actions: [...firstHelpSetUp, ...offerMade(1), ...release1],
   },
   {
     name: 'a help call whose microphone capture fails ends silently',
     steps: [async (h) => h.rtc.fail('getUserMedia'), help],
     fields: IDLE,
     emitted: [],
-    actions: [...firstSetUp.slice(0, 6), 'renderer.setSource null', 'pc1.close'],
+    actions: [...firstHelpSetUp.slice(0, 6), 'renderer.setSource null', 'pc1.close'],
   },
   {
     name: 'hanging up emits "webrtc:end" before the media are released',
@@ -132,7 +139,7 @@ const flows: FlowCase[] = [
     fields: IDLE,
     emitted: ['webrtc:offer', 'webrtc:end'],
     actions: [
-      ...firstSetUp,
+      ...firstHelpSetUp,
       ...offered(1),
       'pc1.setRemoteDescription answer',
       'renderer.setSource remote1',
@@ -153,7 +160,7 @@ const flows: FlowCase[] = [
     },
     emitted: ['webrtc:offer'],
     actions: [
-      ...firstSetUp,
+      ...firstHelpSetUp,
       ...offered(1),
       ...release1,
       'host bringToFront',
@@ -201,7 +208,7 @@ const flows: FlowCase[] = [
     fields: { pendingCandidates: [], remoteDescriptionSet: true },
     emitted: ['webrtc:offer'],
     actions: [
-      ...firstSetUp,
+      ...firstHelpSetUp,
       ...offered(1),
       'pc1.setRemoteDescription answer',
       'pc1.addIceCandidate r1',
@@ -367,12 +374,19 @@ describe('overlapping flows', () => {
       actions: ['host bringToFront', ...firstSetUp],
     },
     {
+      name: 'a central call while a help call waits for the microphone takes the peer made for the help call',
+      steps: [holdAnswer('microphone'), help, auto('9'), release('microphone')],
+      fields: { inCall: true, callId: '9', centralInitiated: true, statusText: 'Central iniciando áudio...' },
+      emitted: [],
+      actions: ['createPeerConnection pc1', 'host bringToFront', ...firstHelpSetUp.slice(1)],
+    },
+    {
       name: 'a hang-up while help-call/start is pending: the media made meanwhile go, no offer, the late id is ended',
       steps: [holdRoute(`POST ${HELP_CALL_PATH}`), help, hangUp, release(`POST ${HELP_CALL_PATH}`)],
       fields: IDLE,
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
-      actions: [...firstSetUp, ...offerMade(1), ...release1, 'emit webrtc:end'],
+      actions: [...firstHelpSetUp, ...offerMade(1), ...release1, 'emit webrtc:end'],
     },
     {
       name: "a central call during help-call/start: the help call's late id is ended, the central call goes on",
@@ -381,7 +395,7 @@ describe('overlapping flows', () => {
       emitted: ['webrtc:end'],
       payloads: { 'webrtc:end': [{ callId: 'call-1', ownerId: 'own-1', terminalId: 'term-1' }] },
       actions: [
-        ...firstSetUp,
+        ...firstHelpSetUp,
         ...offerMade(1),
         ...release1,
         'host bringToFront',
@@ -396,7 +410,7 @@ describe('overlapping flows', () => {
       fields: IDLE,
       emitted: [],
       actions: [
-        ...firstSetUp.slice(0, 6),
+        ...firstHelpSetUp.slice(0, 6),
         'renderer.setSource null',
         'pc1.close',
         'local1/audio.stop',
@@ -410,9 +424,9 @@ describe('overlapping flows', () => {
       fields: { ...IDLE, deviceToken: null },
       emitted: ['webrtc:end'],
       actions: [
+        'createPeerConnection pc1',
         'renderer.initialize',
         'renderer.setSource null',
-        'createPeerConnection pc1',
         'applyAudioConfiguration',
         'host setSpeakerphone',
         'getUserMedia local1',

@@ -11,7 +11,7 @@ import { ACTIVATE, HEARTBEAT, RecordingServer } from '../../test/support/recordi
 import { testPlatform } from '../../test/test-platform.ts';
 import { DEFAULT_MODEL } from './api/terminal-api.ts';
 import { CallStatus } from './call/call-state.ts';
-import { IntercomController } from './intercom-controller.ts';
+import { CALLING_NOTIFIED_WITHIN_MS, IntercomController } from './intercom-controller.ts';
 import { HOST_CONTRACT, HOST_METHODS, type HostMethod } from './ports/host.ts';
 
 const never = () => new Promise<never>(() => undefined);
@@ -199,7 +199,13 @@ describe('a host method that never answers during a call', () => {
 
   it('setSpeakerphone: the help call goes on from "Chamando a central..." to "Suporte conectado"', async () => {
     const { h, t } = await callTerminal('setSpeakerphone');
+    const told: string[] = [];
+    h.controller.addListener(() => told.push(h.controller.statusText));
     void h.controller.startHelpCall();
+    // The offer waits for the host: the calling state is told at its bound all the same.
+    await vi.waitFor(() => expect(t.host.methods()).toContain('setSpeakerphone'), { timeout: 10_000 });
+    t.clock.advance(CALLING_NOTIFIED_WITHIN_MS);
+    expect(told).toEqual([CallStatus.calling]);
     await expire(t, 'setSpeakerphone');
     expect(h.controller.statusText).toBe(CallStatus.calling);
     await h.server.waitForEvent('webrtc:offer');

@@ -41,6 +41,8 @@ import {
 import { signallingOptions } from './signalling-handshake.ts';
 
 const TERMINAL_TOKEN_HEADER = 'x-terminal-token';
+/** The latest a help call's calling state is notified after the microphone was granted. */
+export const CALLING_NOTIFIED_WITHIN_MS = 100;
 
 type Listener = () => void;
 
@@ -177,6 +179,19 @@ export class IntercomController {
 
   #notify(): void {
     for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Notifies when the returned function is first called, or after `ms`; not once the call of `epoch` is over. */
+  #notifyOnce(epoch: number, ms: number): () => void {
+    let timer: PeriodicTimer | null = null;
+    const notify = () => {
+      if (timer === null) return;
+      timer.cancel();
+      timer = null;
+      if (!this.#epochs.ended(epoch)) this.#notify();
+    };
+    timer = this.#platform.timers.once(ms, notify);
+    return notify;
   }
 
   // ---- start-up
@@ -430,13 +445,18 @@ export class IntercomController {
     // Nothing to ask for while the link is missing, going, or waiting for its base URL.
     if (this.inCall || this.#askingForHelpCall || !this.#linked) return;
     this.#askingForHelpCall = true;
+    this.#session.makePeerAhead(); // the permission's capture takes longer
     const granted = await this.#ask.microphoneGranted(); // never fails: a failed request is a refusal
     this.#askingForHelpCall = false;
     if (!granted) {
+      await this.#session.dropPeerAhead();
       this.#notify();
       return;
     }
-    if (this.inCall || !this.#linked) return; // a call came in, or the terminal is being unlinked
+    if (this.inCall || !this.#linked) {
+      await this.#session.dropPeerAhead();
+      return; // a call came in, or the terminal is being unlinked
+    }
 
     const epoch = this.#enterCall({
       callId: null,
@@ -445,13 +465,17 @@ export class IntercomController {
       operatorVideoEnabled: false,
       statusText: CallStatus.calling,
     });
-    this.#notify();
+    // The views' redraw holds the page's thread for milliseconds: it waits until the offer is being set,
+    // when the page only waits, for a while at most.
+    const notifyCalling = this.#notifyOnce(epoch, CALLING_NOTIFIED_WITHIN_MS);
 
     // Neither the media nor the offer depend on the call's id: they are made while the backend opens the
     // call, and the offer goes out once the id is known, the candidates gathered meanwhile after it. Their
     // failure is taken after the backend's answer: the call then ends untold, as any failed set-up does.
     this.#beforeOffer.hold();
-    const offer = this._setupPeer(this._iceServers()).then(() => this.#session.createOffer(epoch));
+    const offer = this._setupPeer(this._iceServers()).then(() =>
+      this.#session.createOffer(epoch, notifyCalling),
+    );
     offer.catch(() => undefined);
     try {
       const { callId } = await requestHelpCall(this.apiClient);

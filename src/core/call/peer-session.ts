@@ -52,6 +52,8 @@ export class PeerSession {
   /** The live peer's ICE servers, and their setting once its first local description asked for it. */
   #servers: { peer: RtcPeerConnection; servers: Promise<RtcIceServer[]>; set?: Promise<void> } | null = null;
   #livePeer: RtcPeerConnection | null = null;
+  /** The next set-up's peer connection, made ahead; null once taken or dropped. */
+  #ahead: Promise<RtcPeerConnection | null> | null = null;
   readonly #candidateEpochs = new WeakMap<RtcIceCandidate, number>();
   readonly #parts: PeerSessionParts;
 
@@ -85,6 +87,22 @@ export class PeerSession {
     if (this.#rendererInitialized) return;
     await this.renderer.initialize();
     this.#rendererInitialized = true;
+  }
+
+  /**
+   * Starts making the next set-up's peer connection, with neither servers nor tracks yet. Making one holds
+   * the page's thread for milliseconds: made while the microphone's permission is asked, it is not made after.
+   */
+  makePeerAhead(): void {
+    this.#ahead ??= this.#parts.rtc.createPeerConnection(peerConfiguration([])).catch(() => null);
+  }
+
+  /** Closes the peer made ahead when no set-up took it. Never fails. */
+  async dropPeerAhead(): Promise<void> {
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    const peer = await ahead;
+    if (peer) await closePeer(peer);
   }
 
   /**
@@ -142,11 +160,15 @@ export class PeerSession {
   }
 
   /**
-   * Made without ICE servers, and stored at once as the call's peer unless the call ended while it was being
-   * created; `servers` are its own, for its first local description.
+   * Made without ICE servers (or taken from `makePeerAhead`; one that could not be made there is made here),
+   * and stored at once as the call's peer unless the call ended while it was being created; `servers` are
+   * its own, for its first local description.
    */
   async #createPeer(servers: Promise<RtcIceServer[]>, epoch: number) {
-    const peer = await this.#parts.rtc.createPeerConnection(peerConfiguration([]));
+    const ahead = this.#ahead;
+    this.#ahead = null;
+    const made = ahead === null ? null : await ahead;
+    const peer = made ?? (await this.#parts.rtc.createPeerConnection(peerConfiguration([])));
     if (this.#parts.epochs.ended(epoch)) {
       await closePeer(peer);
       throw new CallEndedError();
@@ -219,15 +241,20 @@ export class PeerSession {
     this.#dropCandidatesOfOtherCalls();
   }
 
-  /** The offer of a help call, set as the local description. */
-  async createOffer(epoch: number): Promise<RtcSessionDescription> {
+  /**
+   * The offer of a help call, set as the local description; `setting` is told once the engine is setting it
+   * and the page only waits.
+   */
+  async createOffer(epoch: number, setting: () => void = noop): Promise<RtcSessionDescription> {
     const { epochs } = this.#parts;
     const peer = this.#peer;
     if (peer === null) throw new Error('não há conexão para fazer a oferta');
     const offer = await peer.createOffer(OFFER_OPTIONS);
     epochs.stopIfEnded(epoch);
     if (!(await this.#configure(peer, epoch))) throw new CallEndedError();
-    await peer.setLocalDescription(offer);
+    const set = peer.setLocalDescription(offer);
+    setting();
+    await set;
     epochs.stopIfEnded(epoch);
     return offer;
   }
