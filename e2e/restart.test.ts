@@ -1,4 +1,5 @@
 // Journey 5: the tablet restarts the app; it comes back linked without anyone typing anything.
+import { FIRST_VIEW_HINT_KEY } from '../src/platform/first-view-hint.ts';
 import { expect, test } from './support/fixtures.ts';
 import { hostMethods } from './support/host-bridge.ts';
 import { linkedTerminal } from './support/journeys.ts';
@@ -16,6 +17,10 @@ test('restart: after a reload the home view comes straight back, same identity, 
   );
   await expect.poll(async () => (await operator.terminal(id)).lastHeartbeatAt).not.toBeNull();
   const before = await operator.terminal(id);
+  // What the page's first script fetches the code for at once on the next start.
+  await expect
+    .poll(() => terminal.page.evaluate((key) => localStorage.getItem(key), FIRST_VIEW_HINT_KEY))
+    .toBe('home');
 
   await terminal.page.reload();
   await terminal.expectHome(name);

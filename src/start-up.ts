@@ -2,10 +2,12 @@
 // code already there (the page has usually fetched it meanwhile, see src/build/early-start.ts). While the
 // controller still starts, the view the page expects is built out of sight, so that showing it is all that
 // is left once the controller is ready. The other views, the peer connection's code and the offline shell's
-// registration load once the first screen is drawn.
+// registration load once the first screen is drawn; from then on the view the link calls for is remembered
+// for the next start.
 import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { preloadPeerConnection } from './platform/browser-rtc.ts';
+import { rememberFirstView } from './platform/first-view-hint.ts';
 import { FIRST_VIEW_GLOBAL } from './platform/store-records.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
@@ -53,6 +55,9 @@ export async function startUp(): Promise<void> {
   // A timer set in the next frame runs after that frame is painted.
   requestAnimationFrame(() =>
     setTimeout(() => {
+      const remember = () => rememberFirstView(controller.deviceToken === null ? 'activation' : 'home');
+      remember();
+      controller.addListener(remember);
       preloadViews();
       preloadPeerConnection();
       import('./ui/offline/service-worker-registration.ts').then(

@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { createBrowserStore } from '../platform/browser-store.ts';
+import { FIRST_VIEW_HINT_KEY, rememberFirstView } from '../platform/first-view-hint.ts';
 import { FIRST_VIEW_GLOBAL, requestStoreDatabase } from '../platform/store-records.ts';
 import { preloadFirstView } from './early-start.ts';
 
@@ -31,7 +32,7 @@ async function preloadedFor(name: string): Promise<{ hrefs: string[]; hint: unkn
     }),
   );
   const request = requestStoreDatabase(name);
-  preloadFirstView(request, FILES, 'values', 'device_token', FIRST_VIEW_GLOBAL);
+  preloadFirstView(request, FILES, 'values', 'device_token', FIRST_VIEW_GLOBAL, FIRST_VIEW_HINT_KEY);
   await new Promise((resolve) => request.addEventListener('success', resolve));
   request.result.close();
   await expect.poll(() => added().length).toBeGreaterThan(0);
@@ -41,6 +42,7 @@ async function preloadedFor(name: string): Promise<{ hrefs: string[]; hint: unkn
 }
 
 afterEach(() => {
+  localStorage.removeItem(FIRST_VIEW_HINT_KEY);
   for (const name of names.splice(0)) indexedDB.deleteDatabase(name);
 });
 
@@ -57,5 +59,21 @@ describe("the page's first view preload", () => {
     const linked = freshName();
     await createBrowserStore(linked).write('device_token', 'tok_1');
     expect(await preloadedFor(linked)).toEqual({ hrefs: FILES.home, hint: 'home' });
+  });
+
+  it('fetches the view remembered by the last start at once, whatever the database holds', async () => {
+    for (const view of ['home', 'activation'] as const) {
+      rememberFirstView(view);
+      // Without a database request at all: nothing waits for one.
+      const before = document.head.querySelectorAll('link').length;
+      preloadFirstView(undefined, FILES, 'values', 'device_token', FIRST_VIEW_GLOBAL, FIRST_VIEW_HINT_KEY);
+      const added = [...document.head.querySelectorAll('link')].slice(before);
+      expect(added.map((link) => link.getAttribute('href'))).toEqual(FILES[view]);
+      expect(Reflect.get(globalThis, FIRST_VIEW_GLOBAL)).toBe(view);
+      for (const link of added) link.remove();
+    }
+    // Over a store made just now, which alone would mean the activation view.
+    rememberFirstView('home');
+    expect(await preloadedFor(freshName())).toEqual({ hrefs: FILES.home, hint: 'home' });
   });
 });

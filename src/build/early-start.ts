@@ -1,12 +1,14 @@
 // The page's first script: a small classic file that runs before the app's modules (the content security
 // policy allows no inline script, hence a file). On a new profile opening the store's database alone takes
 // tens of milliseconds, so it sends that request at once, and the entry point takes the request over. Then
-// it fetches the code of the first view as soon as the request tells which view that is, instead of once
-// the app's code has been evaluated: a database made just now, or one without a device token, means the
-// activation view; a device token, the home view and the signalling client.
+// it fetches the code of the first view: the one the last start remembered (src/platform/first-view-hint.ts)
+// at once, otherwise as soon as the request tells which view that is, instead of once the app's code has
+// been evaluated: a database made just now, or one without a device token, means the activation view; a
+// device token, the home view and the signalling client.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { StoreKey } from '../core/store-keys.ts';
+import { FIRST_VIEW_HINT_KEY, type FirstView } from '../platform/first-view-hint.ts';
 import {
   DEFAULT_STORE_DATABASE,
   EARLY_REQUEST_GLOBAL,
@@ -15,8 +17,6 @@ import {
   VALUES,
 } from '../platform/store-records.ts';
 
-type FirstView = 'activation' | 'home';
-
 /** What each first view needs beyond the entry: its module and, for a linked terminal, signalling. */
 const FIRST_VIEW_MODULES: Record<FirstView, readonly string[]> = {
   activation: ['/src/ui/activation-view.ts'],
@@ -24,9 +24,9 @@ const FIRST_VIEW_MODULES: Record<FirstView, readonly string[]> = {
 };
 
 /**
- * Adds the preload links of the first view once the database request tells which one it is, and leaves
- * that view's name in `hintGlobal` with an event of that name. It refers to nothing outside itself: the
- * page runs its source.
+ * Adds the preload links of the first view, the remembered one (under `rememberedKey` in local storage) or
+ * else once the database request tells which one it is, and leaves that view's name in `hintGlobal` with
+ * an event of that name. It refers to nothing outside itself: the page runs its source.
  */
 export function preloadFirstView(
   request: IDBOpenDBRequest | undefined,
@@ -34,6 +34,7 @@ export function preloadFirstView(
   valuesStore: string,
   tokenKey: string,
   hintGlobal: string,
+  rememberedKey: string,
 ): void {
   const preload = (view: 'activation' | 'home') => {
     (globalThis as Record<string, unknown>)[hintGlobal] = view;
@@ -46,6 +47,16 @@ export function preloadFirstView(
       document.head.append(link);
     }
   };
+  let remembered: string | null = null;
+  try {
+    remembered = localStorage.getItem(rememberedKey);
+  } catch {
+    // no local storage: the database tells
+  }
+  if (remembered === 'activation' || remembered === 'home') {
+    preload(remembered);
+    return;
+  }
   if (request === undefined) return;
   let created = false;
   request.addEventListener('upgradeneeded', (event) => {
@@ -69,8 +80,9 @@ export function storeRequestScript(): string {
 }
 
 function firstViewScript(files: Record<FirstView, readonly string[]>): string {
-  const args = [files, VALUES, StoreKey.deviceToken, FIRST_VIEW_GLOBAL].map((value) => JSON.stringify(value));
-  return `try{(${preloadFirstView.toString()})(globalThis.${EARLY_REQUEST_GLOBAL},${args.join(',')})}catch{}`;
+  const args = [files, VALUES, StoreKey.deviceToken, FIRST_VIEW_GLOBAL, FIRST_VIEW_HINT_KEY];
+  const source = args.map((value) => JSON.stringify(value)).join(',');
+  return `try{(${preloadFirstView.toString()})(globalThis.${EARLY_REQUEST_GLOBAL},${source})}catch{}`;
 }
 
 /** The files of the chunks holding `modules`, with everything they import. */
