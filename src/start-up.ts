@@ -7,7 +7,7 @@
 import { IntercomController } from './core/intercom-controller.ts';
 import { createBrowserPlatform } from './platform/browser-platform.ts';
 import { preloadPeerConnection } from './platform/browser-rtc.ts';
-import { rememberFirstView } from './platform/first-view-hint.ts';
+import { type FirstView, rememberFirstView } from './platform/first-view-hint.ts';
 import { FIRST_VIEW_GLOBAL } from './platform/store-records.ts';
 import { chooseView } from './ui/intercom-root-screen.ts';
 import { KestravaIntercomApp } from './ui/kestrava-intercom-app.ts';
@@ -55,7 +55,13 @@ export async function startUp(): Promise<void> {
   // A timer set in the next frame runs after that frame is painted.
   requestAnimationFrame(() =>
     setTimeout(() => {
-      const remember = () => rememberFirstView(controller.deviceToken === null ? 'activation' : 'home');
+      // Every change of the controller passes here: local storage is touched only when the view changes.
+      let remembered: FirstView | null = null;
+      const remember = () => {
+        const view: FirstView = controller.deviceToken === null ? 'activation' : 'home';
+        if (view !== remembered) rememberFirstView(view);
+        remembered = view;
+      };
       remember();
       controller.addListener(remember);
       preloadViews();

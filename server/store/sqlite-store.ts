@@ -364,9 +364,10 @@ export class SqliteStore implements TerminalStore, ImmediateBeats {
   /**
    * Kept in memory and written with the others at most `heartbeatWriteDelayMs` (a second) later, in one
    * transaction whose commit does not wait for the disk: under a fleet's beats most rows are rewritten
-   * many times a second, and a terminal beats again within 30 s. A stop writes what is pending; a crash or a power cut
-   * may lose the last second of heartbeats, never a link or a code. While the last write failed, new beats
-   * are refused with its error (the pending ones are tried again), so a broken disk is not answered as ok.
+   * many times a second, and a terminal beats again within 30 s. A stop writes what is pending; a crash
+   * or a power cut may lose the last second of heartbeats, never a link or a code. While the last write
+   * failed, new beats are refused with its error (the pending ones are tried again), so a broken disk is
+   * not answered as ok.
    */
   async recordHeartbeat(
     terminalId: string,
