@@ -59,14 +59,29 @@ const server = http.createServer((req, res) => {
 server.listen(0, '127.0.0.1', () => console.log('port ' + server.address().port));
 `;
 
-/** CPU time (user and system) a process has used so far, in µs; Linux only, else NaN. */
-function cpuMicros(pid: number | undefined): number {
+interface CpuTimes {
+  /** User and system time of every thread, in µs. */
+  total: number;
+  /** System time of every thread: the kernel's work for the process, loopback TCP mostly. */
+  system: number;
+  /** User and system time of the main thread, where JavaScript runs. */
+  main: number;
+}
+
+/** Clock ticks of user and system time in a `/proc` stat line (100 a second on Linux), in µs. */
+function ticks(path: string): { user: number; system: number } {
+  const fields = readFileSync(path, 'utf8').split(') ')[1]!.split(' ');
+  return { user: Number(fields[11]) * 10_000, system: Number(fields[12]) * 10_000 };
+}
+
+/** CPU time a process has used so far; Linux only, else NaN. */
+function cpuTimes(pid: number | undefined): CpuTimes {
   try {
-    const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]!.split(' ');
-    // utime and stime, in clock ticks (100 a second on Linux).
-    return (Number(fields[11]) + Number(fields[12])) * 10_000;
+    const all = ticks(`/proc/${pid}/stat`);
+    const main = ticks(`/proc/${pid}/task/${pid}/stat`);
+    return { total: all.user + all.system, system: all.system, main: main.user + main.system };
   } catch {
-    return Number.NaN;
+    return { total: Number.NaN, system: Number.NaN, main: Number.NaN };
   }
 }
 
@@ -180,6 +195,10 @@ interface Load {
   p99: number;
   /** The server process's CPU time per request answered, in µs: less moved by other work on the machine. */
   cpuPerRequest: number;
+  /** Of which on its main thread. */
+  mainPerRequest: number;
+  /** Of which in the kernel, on any thread. */
+  systemPerRequest: number;
 }
 
 /**
@@ -239,7 +258,7 @@ async function loadFrom(
   seconds: number,
 ): Promise<Load> {
   const url = server.url;
-  const cpuBefore = cpuMicros(server.pid);
+  const cpuBefore = cpuTimes(server.pid);
   const answers = await Promise.all(
     loaders.map((loader, i) => {
       const answer = new Promise<LoadAnswer>((resolve) => loader.once('message', resolve));
@@ -260,9 +279,12 @@ async function loadFrom(
   const failures = answers.reduce((sum, a) => sum + a.failures, 0);
   if (failures > 0) throw new Error(`${failures} heartbeats to ${url} failed (${tool})`);
   const requests = answers.reduce((sum, a) => sum + a.requests, 0);
+  const cpuAfter = cpuTimes(server.pid);
   return {
     perSecond: answers.reduce((sum, a) => sum + a.requests / a.seconds, 0),
-    cpuPerRequest: (cpuMicros(server.pid) - cpuBefore) / requests,
+    cpuPerRequest: (cpuAfter.total - cpuBefore.total) / requests,
+    mainPerRequest: (cpuAfter.main - cpuBefore.main) / requests,
+    systemPerRequest: (cpuAfter.system - cpuBefore.system) / requests,
     // Each generator's percentile, the slower one: the generators see the same server.
     p50: Math.max(...answers.map((a) => a.p50)),
     p99: Math.max(...answers.map((a) => a.p99)),
@@ -298,6 +320,7 @@ function line(name: string, figure: Load): string {
     `p50 ${figure.p50.toFixed(2)} ms`,
     `p99 ${figure.p99.toFixed(2)} ms`,
     `CPU ${figure.cpuPerRequest.toFixed(1)} µs/request`,
+    `(main thread ${figure.mainPerRequest.toFixed(1)}, kernel ${figure.systemPerRequest.toFixed(1)})`,
   ].join('  ');
 }
 
@@ -451,6 +474,12 @@ const heartbeat: BenchModule = async (ctx) => {
         ...runs('autocannon', 'cpuPerRequest'),
         note: 'user and system time of the server process over the requests it answered',
       },
+      {
+        name: `${label}: server main-thread CPU per heartbeat, autocannon`,
+        unit: 'µs',
+        ...runs('autocannon', 'mainPerRequest'),
+        note: 'of the time above, on the thread that runs JavaScript: what bounds the rate',
+      },
     );
   }
   return figures;
@@ -461,6 +490,8 @@ export default heartbeat;
 function medianLoad(loads: Load[]): Load {
   return {
     cpuPerRequest: median(loads.map((l) => l.cpuPerRequest)),
+    mainPerRequest: median(loads.map((l) => l.mainPerRequest)),
+    systemPerRequest: median(loads.map((l) => l.systemPerRequest)),
     perSecond: median(loads.map((l) => l.perSecond)),
     p50: median(loads.map((l) => l.p50)),
     p99: median(loads.map((l) => l.p99)),
