@@ -9,6 +9,7 @@ import type { ClusterLink } from '../cluster/cluster-link.ts';
 import type { Switchboard } from '../signalling/switchboard.ts';
 import { sameSecret } from '../store/credentials.ts';
 import type { TerminalStore } from '../store/store.ts';
+import { InFlight } from './in-flight.ts';
 import { HEARTBEAT_PATH, TERMINAL_API_PREFIX } from './terminal-api.ts';
 
 /** What a request answered outside Fastify's hooks must tell the node (see heartbeat-fast-path.ts). */
@@ -104,7 +105,7 @@ function metrics(options: OperationsOptions) {
 export const operationsPlugin = fp(async (app: FastifyInstance, options: OperationsOptions) => {
   const { registry, heartbeats, refused } = metrics(options);
   let draining = false;
-  const running = new Set<IncomingMessage>();
+  const running = new InFlight();
 
   app.addHook('onRequest', async (request, reply) => {
     if (draining && !OPERATIONS_PATHS.has(request.url.split('?')[0]!)) {
