@@ -136,7 +136,9 @@ const calls: BenchModule = async (ctx) => {
     return { central: marks[CENTRAL_CONNECTED]! - marks[AUTO_CONNECT]! };
   };
 
-  const runs = ctx.runs(10);
+  // The first audio bytes are read from the engine's statistics, which it renews about every 50 ms: each
+  // reading lands on one of those steps, and only a median of many is steady.
+  const runs = ctx.runs(20);
   const measured = await interleavedMany(
     runs,
     async () => ({ ...(await helpCall()), ...(await centralCall()) }),

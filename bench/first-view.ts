@@ -94,7 +94,7 @@ const firstView: BenchModule = async (ctx) => {
 
   for (const cpuSlowdown of [1, 4]) {
     const label = cpuSlowdown === 1 ? '' : `, CPU ${cpuSlowdown}× slower`;
-    const runs = ctx.runs(cpuSlowdown === 1 ? 10 : 5);
+    const runs = ctx.runs(cpuSlowdown === 1 ? 16 : 6);
     const fresh = await interleaved(
       runs,
       async () => {
