@@ -1,5 +1,6 @@
 // The served app under its Content Security Policy, and the device token kept secret: never in a URL the
 // terminal requests, never in the backend's log, never in a text the page shows, never stored in clear.
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
@@ -130,7 +131,13 @@ test('the app runs under its CSP and the device token never shows, travels in a 
     connect.includes(backend.url) || connect.includes("'self'"),
     `connect-src names the backend (${connect.join(' ')})`,
   );
-  check(!/<script(?![^>]*\bsrc=)[^>]*>/i.test(await document.text()), 'no inline script in the document');
+  // The page's first script sits in it, allowed by its hash: no inline script the policy does not pin.
+  for (const [, body] of (await document.text()).matchAll(
+    /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
+  )) {
+    const hash = `'sha256-${createHash('sha256').update(body!).digest('base64')}'`;
+    check(scriptSources.includes(hash), `the inline script is pinned by its hash (${hash})`);
+  }
 
   await terminal.page.reload();
   await terminal.activateManually(code, backend.url);

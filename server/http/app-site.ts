@@ -1,6 +1,7 @@
 // The terminal app's built files at the root, under a content security policy that lets the app talk to
 // HTTPS backends and, over plain HTTP, only to this server.
-import { existsSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, urlPath } from './http-utils.ts';
@@ -12,17 +13,52 @@ function cspSource(origin: string): string | null {
 }
 
 /**
- * The terminal app loads only its own files. It may talk to any HTTPS backend (the server URL field takes
- * any), and over plain HTTP only to this server's own origins.
+ * The hash sources of the page's inline scripts (its first script, see src/build/early-start.ts): those
+ * scripts and no other run.
  */
-export function contentSecurityPolicy(origins: string[]): string {
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
+    if (/\bsrc\s*=/i.test(attributes!)) continue;
+    hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
+  }
+  return hashes;
+}
+
+/** The page's inline script hashes, read again when the built page changes. */
+function pageScriptHashes(staticDir: string): () => string[] {
+  const page = join(staticDir, 'index.html');
+  let version: string | null = null;
+  let hashes: string[] = [];
+  return () => {
+    let stat: Stats;
+    try {
+      stat = statSync(page);
+    } catch {
+      return []; // no page built yet: nothing inline to allow
+    }
+    const current = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
+    if (current !== version) {
+      hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
+      version = current;
+    }
+    return hashes;
+  };
+}
+
+/**
+ * The terminal app loads only its own files. It may talk to any HTTPS backend (the server URL field takes
+ * any), and over plain HTTP only to this server's own origins. `scriptHashes` are the page's own inline
+ * scripts, allowed by their hash.
+ */
+export function contentSecurityPolicy(origins: string[], scriptHashes: string[] = []): string {
   const plain = origins.filter((o) => o.startsWith('http:')).map(cspSource);
   const own = plain.flatMap((o) => (o === null ? [] : [o, o.replace(/^http/, 'ws')]));
   return [
     "default-src 'self'",
     ['connect-src', "'self'", 'https:', 'wss:', ...new Set(own)].join(' '),
     // The barcode decoder is WebAssembly; nothing else is compiled at run time.
-    "script-src 'self' 'wasm-unsafe-eval'",
+    ['script-src', "'self'", "'wasm-unsafe-eval'", ...scriptHashes].join(' '),
     // The page's first-paint background is an inline <style>, and Lit's styleMap writes a style
     // attribute on first render (the text fields): both are refused without it. Scripts stay strict.
     "style-src 'self' 'unsafe-inline'",
@@ -41,11 +77,14 @@ export interface AppSiteOptions {
 
 export async function appSite(app: FastifyInstance, options: AppSiteOptions): Promise<void> {
   const { staticDir } = options;
+  const scriptHashes = pageScriptHashes(staticDir);
   const site: StaticSite = {
     root: staticDir,
     base: '/',
     cacheScope: 'public',
-    headers: () => ({ 'content-security-policy': contentSecurityPolicy(options.ownOrigins()) }),
+    headers: () => ({
+      'content-security-policy': contentSecurityPolicy(options.ownOrigins(), scriptHashes()),
+    }),
   };
   app.get('/*', async (request, reply) => {
     const path = urlPath(request.url);

@@ -165,6 +165,25 @@ describe('content security policy of the terminal app', () => {
     expect(directives.get('object-src')).toEqual(["'none'"]);
   });
 
+  it("allows the page's own inline scripts by their hash, as the page is now", async () => {
+    const page = join(site, 'index.html');
+    const scriptSources = async () =>
+      /script-src ([^;]*)/.exec((await backend.fetch('/')).headers.get('content-security-policy')!)![1];
+    try {
+      writeFileSync(page, '<!doctype html><script>alert(1)</script><script src="/assets/app.js"></script>');
+      expect(await scriptSources()).toBe(
+        "'self' 'wasm-unsafe-eval' 'sha256-bhHHL3z2vDgxUt0W3dWQOrprscmda2Y5pLsLg4GF+pI='",
+      );
+      // A new build of the page: the old script is no longer allowed.
+      writeFileSync(page, '<!doctype html><script type="module">export {}</script>');
+      expect(await scriptSources()).toBe(
+        "'self' 'wasm-unsafe-eval' 'sha256-9MXPm7eOhfFdwnGAJgY3zySyokvDngeIeDo6zMTd5hQ='",
+      );
+    } finally {
+      writeFileSync(page, '<!doctype html><title>terminal</title>');
+    }
+  });
+
   // Chromium takes no IPv6 literal as a source: each one would log a parse error on every page load.
   it.each([
     [

@@ -1,6 +1,7 @@
-// The page's first script: a small classic file that runs before the app's modules (the content security
-// policy allows no inline script, hence a file). On a new profile opening the store's database alone takes
-// tens of milliseconds, so it sends that request at once, and the entry point takes the request over. Then
+// The page's first script: a small classic script in the page itself, which runs while the page is parsed,
+// before the app's modules are even fetched (the content security policy allows it by its hash, see
+// server/http/app-site.ts). On a new profile opening the store's database alone takes tens of milliseconds,
+// so it sends that request at once, and the entry point takes the request over. Then
 // it fetches the code of the first view: the one the last start remembered (src/platform/first-view-hint.ts)
 // at once, otherwise as soon as the request tells which view that is, instead of once the app's code has
 // been evaluated: a database made just now, or one without a device token, means the activation view; a
@@ -128,8 +129,8 @@ function insertAfterCharset(html: string, tag: string): string {
 }
 
 /**
- * `minify` shortens the script: as an asset it skips the bundle's minifier, and it is fetched before the
- * first view. (A parameter, so that the page-side parts of this file import nothing from the build tool.)
+ * `minify` shortens the script: in the page it skips the bundle's minifier, and it is read before the first
+ * view. (A parameter, so that the page-side parts of this file import nothing from the build tool.)
  */
 export function earlyStart(minify: (script: string) => string): Plugin {
   let base = '/';
@@ -138,7 +139,7 @@ export function earlyStart(minify: (script: string) => string): Plugin {
   return {
     name: 'kestrava-early-start',
     apply: 'build',
-    // Its file must exist before the page is written.
+    // The script is made from the bundle, before the page is written.
     enforce: 'pre',
     configResolved(config) {
       base = config.base;
@@ -148,15 +149,16 @@ export function earlyStart(minify: (script: string) => string): Plugin {
       // The page preloads the activation view itself (see below): the script only names it.
       activationFiles = files.activation;
       const unminified = `${storeRequestScript()};${firstViewScript({ ...files, activation: [] })}`;
-      const source = minify(unminified);
-      script = this.getFileName(this.emitFile({ type: 'asset', name: 'early-start.js', source }));
+      script = minify(unminified);
+      if (/<\/script/i.test(script))
+        throw new Error('the early start script cannot sit in the page as it is');
     },
     transformIndexHtml: {
       order: 'post',
       handler(html) {
-        if (script === null) throw new Error('the early start script was not written before the page');
-        // Deferred, and before the module scripts: it runs first, without holding up the parser.
-        const withScript = insertAfterCharset(html, `<script defer src="${base}${script}"></script>`);
+        if (script === null) throw new Error('the early start script was not made before the page');
+        // In the page: a file would first have to be fetched, and the database waits for it.
+        const withScript = insertAfterCharset(html, `<script>${script}</script>`);
         // A new profile always shows the activation view, and only learns so once its database is made:
         // its code comes with the entry instead (a linked reload takes it from the offline shell's cache).
         const preloads = activationFiles.map(
