@@ -132,9 +132,9 @@ test('the app runs under its CSP and the device token never shows, travels in a 
     `connect-src names the backend (${connect.join(' ')})`,
   );
   // The page's first script sits in it, allowed by its hash: no inline script the policy does not pin.
-  for (const [, body] of (await document.text()).matchAll(
-    /<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi,
-  )) {
+  const inline = [...(await document.text()).matchAll(/<script(?![^>]*\bsrc=)[^>]*>([\s\S]*?)<\/script>/gi)];
+  check(inline.length > 0, 'the first script is in the page');
+  for (const [, body] of inline) {
     const hash = `'sha256-${createHash('sha256').update(body!).digest('base64')}'`;
     check(scriptSources.includes(hash), `the inline script is pinned by its hash (${hash})`);
   }

@@ -1,49 +1,15 @@
 // The terminal app's built files at the root, under a content security policy that lets the app talk to
 // HTTPS backends and, over plain HTTP, only to this server.
-import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, type Stats, statSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { HttpError, urlPath } from './http-utils.ts';
+import { builtPageHashes } from './page-hashes.ts';
 import { type StaticSite, sendSiteFile } from './static-files.ts';
 
 // Chromium refuses an IPv6 literal as a CSP source and logs an error per page load: 'self' covers that case.
 function cspSource(origin: string): string | null {
   return new URL(origin).hostname.startsWith('[') ? null : origin;
-}
-
-/**
- * The hash sources of the page's inline scripts (its first script, see src/build/early-start.ts): those
- * scripts and no other run.
- */
-export function inlineScriptHashes(html: string): string[] {
-  const hashes: string[] = [];
-  for (const [, attributes, body] of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script\s*>/gi)) {
-    if (/\bsrc\s*=/i.test(attributes!)) continue;
-    hashes.push(`'sha256-${createHash('sha256').update(body!, 'utf8').digest('base64')}'`);
-  }
-  return hashes;
-}
-
-/** The page's inline script hashes, read again when the built page changes. */
-function pageScriptHashes(staticDir: string): () => string[] {
-  const page = join(staticDir, 'index.html');
-  let version: string | null = null;
-  let hashes: string[] = [];
-  return () => {
-    let stat: Stats;
-    try {
-      stat = statSync(page);
-    } catch {
-      return []; // no page built yet: nothing inline to allow
-    }
-    const current = `${stat.ino}:${stat.size}:${stat.mtimeMs}`;
-    if (current !== version) {
-      hashes = inlineScriptHashes(readFileSync(page, 'utf8'));
-      version = current;
-    }
-    return hashes;
-  };
 }
 
 /**
@@ -77,7 +43,8 @@ export interface AppSiteOptions {
 
 export async function appSite(app: FastifyInstance, options: AppSiteOptions): Promise<void> {
   const { staticDir } = options;
-  const scriptHashes = pageScriptHashes(staticDir);
+  // The page's first script is inline (src/build/early-start.ts).
+  const scriptHashes = builtPageHashes(join(staticDir, 'index.html'), 'script');
   const site: StaticSite = {
     root: staticDir,
     base: '/',

@@ -1,18 +1,8 @@
 // The console's Content Security Policy: its own scripts only and no eval, its own style elements by their
 // hashes, connections only to this server, and no framing at all (its buttons unlink and call terminals).
 // Sent with every answer under /console/, the login page and the JSON API included.
-import { createHash } from 'node:crypto';
-import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-
-const STYLE_BLOCK = /<style(?:\s[^>]*)?>([\s\S]*?)<\/style>/gi;
-
-/** The CSP hash source of each inline <style> of a page, in order. */
-export function inlineStyleHashes(html: string): string[] {
-  return [...html.matchAll(STYLE_BLOCK)].map(
-    (match) => `'sha256-${createHash('sha256').update(match[1]!, 'utf8').digest('base64')}'`,
-  );
-}
+import { builtPageHashes } from './page-hashes.ts';
 
 export function consolePolicy(styleHashes: string[]): string {
   const styles = [...new Set(styleHashes)].join(' ');
@@ -37,21 +27,10 @@ export function consolePolicy(styleHashes: string[]): string {
 
 /** The headers of every console answer, following the built page's inline styles as it is rebuilt. */
 export function consoleHeaders(consoleDir: string, pageStyles: string[]): () => Record<string, string> {
-  const index = join(consoleDir, 'index.html');
-  let built: { mtimeMs: number; hashes: string[] } | null = null;
-  return () => {
-    let hashes: string[] = [];
-    try {
-      const { mtimeMs } = statSync(index);
-      if (built?.mtimeMs !== mtimeMs)
-        built = { mtimeMs, hashes: inlineStyleHashes(readFileSync(index, 'utf8')) };
-      hashes = built.hashes;
-    } catch {
-      // Not built yet: the page answers 503 and has no styles of its own.
-    }
-    return {
-      'content-security-policy': consolePolicy([...pageStyles, ...hashes]),
-      'x-frame-options': 'DENY',
-    };
-  };
+  // Not built yet, the page answers 503 and has no styles of its own.
+  const built = builtPageHashes(join(consoleDir, 'index.html'), 'style');
+  return () => ({
+    'content-security-policy': consolePolicy([...pageStyles, ...built()]),
+    'x-frame-options': 'DENY',
+  });
 }

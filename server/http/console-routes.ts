@@ -12,9 +12,10 @@ import { NameTakenError, type NewTerminal, type TerminalRecord, type TerminalSto
 import { activationView } from './activation-qr.ts';
 import { objectBody } from './body-schemas.ts';
 import { SESSION_COOKIE, SESSION_COOKIE_OPTIONS, sessionValue, validSession } from './console-auth.ts';
-import { consoleHeaders, inlineStyleHashes } from './console-policy.ts';
+import { consoleHeaders } from './console-policy.ts';
 import { HttpError, urlPath } from './http-utils.ts';
 import { type LoginProblem, loginPage } from './login-page.ts';
+import { inlineHashes } from './page-hashes.ts';
 import {
   activationShownAnswer,
   errorAnswers,
@@ -175,7 +176,7 @@ export async function consoleRoutes(app: FastifyInstance, deps: ConsoleDeps): Pr
     return sendLogin(reply, { kind: 'limited', retryAfterSeconds: retryAfterSeconds(check.retryAfterMs) });
   };
   const site: StaticSite = { root: deps.consoleDir, base: CONSOLE_BASE, cacheScope: 'private' };
-  const headers = consoleHeaders(deps.consoleDir, inlineStyleHashes(loginPage(null)));
+  const headers = consoleHeaders(deps.consoleDir, inlineHashes(loginPage(null), 'style'));
   app.addHook('onSend', async (_request, reply) => {
     reply.headers(headers());
   });

@@ -1,11 +1,11 @@
 // The page's first script: a small classic script in the page itself, which runs while the page is parsed,
 // before the app's modules are even fetched (the content security policy allows it by its hash, see
 // server/http/app-site.ts). On a new profile opening the store's database alone takes tens of milliseconds,
-// so it sends that request at once, and the entry point takes the request over. Then
-// it fetches the code of the first view: the one the last start remembered (src/platform/first-view-hint.ts)
-// at once, otherwise as soon as the request tells which view that is, instead of once the app's code has
-// been evaluated: a database made just now, or one without a device token, means the activation view; a
-// device token, the home view and the signalling client.
+// so it sends that request at once, and the entry point takes the request over. Then it fetches the code of
+// the first view: the one the last start remembered (src/platform/first-view-hint.ts) at once, otherwise as
+// soon as the request tells which view that is, instead of once the app's code has been evaluated: a
+// database made just now, or one without a device token, means the activation view; a device token, the
+// home view and the signalling client.
 import type { OutputBundle, OutputChunk } from 'rolldown';
 import type { Plugin } from 'vite';
 import { StoreKey } from '../core/store-keys.ts';
@@ -31,13 +31,13 @@ const FIRST_VIEW_MODULES: Record<FirstView, readonly string[]> = {
  */
 export function preloadFirstView(
   request: IDBOpenDBRequest | undefined,
-  files: Record<'activation' | 'home', readonly string[]>,
+  files: Record<FirstView, readonly string[]>,
   valuesStore: string,
   tokenKey: string,
   hintGlobal: string,
   rememberedKey: string,
 ): void {
-  const preload = (view: 'activation' | 'home') => {
+  const preload = (view: FirstView) => {
     (globalThis as Record<string, unknown>)[hintGlobal] = view;
     document.dispatchEvent(new Event(hintGlobal));
     for (const href of files[view]) {
